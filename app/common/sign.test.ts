@@ -13,7 +13,9 @@ describe('signatureText', () => {
   })
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['skips null, absent and empty text', { a: null, b: undefined, c: '' }, 'appKey=k&secret=s'],
+    ['skips null, absent and empty text', { a: null, b: undefined, c: '', d: 1 }, 'appKey=k&d=1&secret=s'],
+    // nothing to sign still leaves the empty base piece, which sorts first
+    ['signs an empty record', {}, '&appKey=k&secret=s'],
     ['keeps 0 and false', { page: 0, vip: false }, 'appKey=k&page=0&vip=false&secret=s'],
     ['encodes lists and records as JSON', { ids: [1, 2], o: { x: '中' } }, `appKey=k&ids=%5B1%2C2%5D&o=${encodeURIComponent('{"x":"中"}')}&secret=s`],
     ['sorts by the whole pair: a=1 before ab=2', { ab: 2, a: 1 }, 'a=1&ab=2&appKey=k&secret=s'],
