@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '@/common/sign'
-import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform, httpAnswer } from '@/platform/memory'
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/types'
 import { autoSignIn, onWelcomeHide, onWelcomeShow, recordWelcomeLocation, type SignInOutcome, type WelcomeServices } from './sign-in'
 
