@@ -1,0 +1,357 @@
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { Writable } from 'node:stream'
+import pino from 'pino'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
+import { createChatService, type ChatService } from './index'
+import { md5Of } from './store'
+
+const USERS: Record<number, { name: string; avatar: string }> = {
+  1: { name: '阿甲', avatar: 'https://img/1.png' },
+  2: { name: '阿乙', avatar: 'https://img/2.png' },
+  3: { name: '阿丙', avatar: 'https://img/3.png' },
+}
+const TOKENS: Record<string, { uid: number; tokenId: string }> = {
+  't1a': { uid: 1, tokenId: '1a' },
+  't1b': { uid: 1, tokenId: '1b' },
+  't2': { uid: 2, tokenId: '2' },
+  't3': { uid: 3, tokenId: '3' },
+}
+
+interface Harness {
+  app: FastifyInstance
+  chat: ChatService
+  url: string
+  logs: string[]
+  blacklist: Set<string>
+  clients: Client[]
+  clock: { at: number }
+}
+
+let h: Harness
+
+class Client {
+  frames: Packet[] = []
+  private waiters: (() => void)[] = []
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Packet)
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+  send(packet: Packet | string): void {
+    this.ws.send(typeof packet === 'string' ? packet : JSON.stringify(packet))
+  }
+  /** Resolves with the first frame (not yet taken) matching `test`, and takes it. */
+  async next(test: (p: Packet) => boolean): Promise<Packet> {
+    for (;;) {
+      const i = this.frames.findIndex(test)
+      if (i >= 0) return this.frames.splice(i, 1)[0]
+      await new Promise<void>((resolve) => this.waiters.push(resolve))
+    }
+  }
+  /** Round trip through the server: every frame the server wrote to this socket before is in. */
+  async sync(): Promise<void> {
+    this.send({ command: 0, status: 0, timeStamp: 1 })
+    await this.next((p) => p.command === 1)
+  }
+  pushes(status: number): Packet[] {
+    return this.frames.filter((p) => p.command === 6 && p.status === status)
+  }
+}
+
+async function connect(token: string, origin?: string): Promise<Client> {
+  const ws = new WebSocket(`${h.url}?uid=1&Authorization=${encodeURIComponent(token)}`, origin ? { origin } : {})
+  const client = new Client(ws)
+  h.clients.push(client)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    ws.once('error', reject)
+  })
+  return client
+}
+
+const message = (toUid: number | string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  fromAvatar: 'https://fake/avatar.png',
+  toUid: String(toUid),
+  toName: '对方',
+  toAvatar: 'https://img/x.png',
+  content,
+  mine: true,
+  chatType: 'text',
+  sendTime: 1700000000000 + content.length,
+  time: '2023年11月15日 06:13:20',
+  minute: '06:13',
+  ...extra,
+})
+
+async function rest(uid: number, path: string): Promise<unknown> {
+  const res = await h.app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(uid) } })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+beforeEach(async () => {
+  const logs: string[] = []
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const blacklist = new Set<string>()
+  const clock = { at: 1_700_000_000_000 }
+  const chat = createChatService(
+    {
+      db: new Database(':memory:'),
+      authenticate: (token) => TOKENS[token] ?? null,
+      userInfo: (uid) => USERS[uid] ?? null,
+      isBlacklisted: (owner, target) => blacklist.has(`${owner}>${target}`),
+      contentRules: () => ['违禁词'],
+      allowedOrigins: ['http://app.local'],
+      logger: pino({ level: 'debug' }, sink),
+    },
+    { repeatLogin: { max: 3, windowMs: 60000 }, now: () => clock.at },
+  )
+  const app = Fastify()
+  app.addHook('onRequest', async (request) => {
+    request.uid = Number(request.headers['x-uid'])
+  })
+  await app.register(chat.routes)
+  chat.attach(app.server)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  h = { app, chat, url: `ws://127.0.0.1:${port}/websocket`, logs, blacklist, clients: [], clock }
+})
+
+afterEach(async () => {
+  for (const c of h.clients) c.ws.terminate()
+  await h.chat.close()
+  await h.app.close()
+})
+
+describe('chat socket', () => {
+  it('answers a heartbeat with PONG', async () => {
+    const a = await connect('t1a')
+    a.send({ command: 0, status: 0, timeStamp: 5 })
+    expect(await a.next(() => true)).toMatchObject({ command: 1 })
+  })
+
+  it('acknowledges by md5 and pushes with the sender taken from the account, not the packet', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    const lying = message(2, '你好', { fromUid: 3, fromName: '冒充' })
+    const packet = buildChatPacket(lying, 9)
+    a.send(packet)
+    expect(await a.next((p) => p.command === 5)).toMatchObject({ msg: packet.md5, status: 2 })
+    const push = await b.next((p) => p.command === 6)
+    const pushed = push.msg as ChatMessage
+    expect(push).toMatchObject({ status: 14, timeStamp: lying.sendTime })
+    expect(pushed).toMatchObject({ fromUid: 1, fromName: '阿甲', fromAvatar: USERS[1].avatar, toUid: 2, content: '你好', mine: false })
+    expect(push.md5).toBe(md5Of(JSON.stringify(pushed)))
+  })
+
+  it('stores and delivers a resent packet once, and answers every copy', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    const packet = buildChatPacket(message(2, '重发'), 9)
+    a.send(packet)
+    a.send(packet)
+    await a.next((p) => p.command === 5 && p.msg === packet.md5)
+    await a.next((p) => p.command === 5 && p.msg === packet.md5)
+    await b.sync()
+    expect(b.pushes(14)).toHaveLength(1)
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)
+  })
+
+  it('keeps a message pending until acknowledged and pushes it again on the next socket', async () => {
+    const a = await connect('t1a')
+    const packet = buildChatPacket(message(2, '离线'), 9)
+    a.send(packet)
+    expect(await a.next((p) => p.command === 5)).toMatchObject({ status: 3 })
+
+    const first = await connect('t2')
+    const push = await first.next((p) => p.status === 14)
+    expect((push.msg as ChatMessage).content).toBe('离线')
+    first.ws.terminate()
+
+    const second = await connect('t2')
+    const again = await second.next((p) => p.status === 14)
+    expect(again.md5).toBe(push.md5)
+    const ack = buildAckPacket(again.md5!, 10)
+    second.send(ack)
+    expect(await second.next((p) => p.command === 5)).toMatchObject({ msg: ack.md5, status: 6 })
+
+    const third = await connect('t2')
+    await third.sync()
+    expect(third.pushes(14)).toHaveLength(0)
+  })
+
+  it('delivers to every open socket of the receiver', async () => {
+    const [a, b1, b2] = [await connect('t2'), await connect('t1a'), await connect('t1b')]
+    a.send(buildChatPacket(message(1, '两台'), 9))
+    await Promise.all([b1.next((p) => p.status === 14), b2.next((p) => p.status === 14)])
+  })
+
+  it.each([
+    ['the sender blocked the receiver', 17, '1>2', '你好'],
+    ['the receiver blocked the sender', 18, '2>1', '你好'],
+    ['a content rule matched', 1, '', '含有违禁词的话'],
+  ])('refuses when %s (status %i) echoing the md5, and delivers nothing', async (_why, status, block, content) => {
+    if (block) h.blacklist.add(block)
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    const packet = buildChatPacket(message(2, content), 9)
+    a.send(packet)
+    const refusal = await a.next((p) => p.command === 6)
+    expect(refusal).toMatchObject({ status, msg: packet.md5 })
+    await b.sync()
+    expect(b.pushes(14)).toHaveLength(0)
+    expect(a.frames.filter((p) => p.command === 5)).toHaveLength(0)
+    expect(await rest(1, '/app/message/chatMessageList?chatId=2')).toEqual([])
+  })
+
+  it('answers an undeliverable packet with status 13 so that the client stops resending', async () => {
+    const a = await connect('t1a')
+    const packet = buildChatPacket(message(99, '没人'), 9)
+    a.send(packet)
+    expect(await a.next((p) => p.command === 5)).toMatchObject({ status: 13, msg: packet.md5 })
+  })
+
+  it('pushes OTHER_LOGIN to the sockets of other tokens and closes them', async () => {
+    const [old, kept] = [await connect('t1a'), await connect('t1b')]
+    const closed = new Promise<number>((resolve) => old.ws.once('close', (code) => resolve(code)))
+    h.chat.revokeOtherDevices(1, '1b')
+    expect(await old.next((p) => p.command === 6)).toMatchObject({ status: 4 })
+    expect(await closed).toBe(4001)
+    await kept.sync()
+    expect(kept.pushes(4)).toHaveLength(0)
+  })
+
+  it.each([
+    ['an unknown token', 'nope', undefined, 401],
+    ['no token', '', undefined, 401],
+    ['a foreign origin', 't1a', 'http://evil.example', 403],
+  ])('refuses the upgrade with %s', async (_why, token, origin, code) => {
+    await expect(connect(token, origin)).rejects.toThrow(`refused ${code}`)
+  })
+
+  it('accepts the allowed origin', async () => {
+    await expect(connect('t1a', 'http://app.local')).resolves.toBeInstanceOf(Client)
+  })
+
+  it('logs and drops malformed frames and keeps the socket up', async () => {
+    const a = await connect('t1a')
+    for (const frame of ['not json', '[1,2]', '{"command":9,"status":1}', '{"command":4,"status":14,"msg":{}}']) a.send(frame)
+    a.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    await a.sync()
+    expect(a.frames).toEqual([])
+    expect(h.logs.filter((l) => l.includes('chat frame dropped') || l.includes('chat packet dropped'))).toHaveLength(5)
+  })
+
+  it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {
+    for (let i = 0; i < 3; i++) (await connect('t1a')).ws.terminate()
+    const fourth = await connect('t1a')
+    expect(await fourth.next((p) => p.command === 6)).toMatchObject({ status: 19 })
+    h.clock.at += 60001
+    const later = await connect('t1a')
+    await later.sync()
+    expect(later.pushes(19)).toHaveLength(0)
+  })
+})
+
+describe('notices', () => {
+  it('pushes a notice to an open socket and one stored while offline at the next open', async () => {
+    const a = await connect('t1a')
+    h.chat.notify(1, 'follow', { fromUid: 2, dynamicId: 7 })
+    const push = await a.next((p) => p.command === 6)
+    expect(push).toMatchObject({ status: 8, msg: { fromUid: 2, fromName: '阿乙', dynamicId: 7, sendTime: h.clock.at } })
+
+    h.chat.notify(2, 'profit', { amount: 5 })
+    h.chat.notify(2, 'system', { content: '审核通过', msgType: 203 })
+    const b = await connect('t2')
+    await b.sync()
+    expect(b.frames.map((p) => [p.status, (p.msg as { msgType?: number }).msgType])).toEqual([[11, undefined], [7, 203]])
+    const again = await connect('t2')
+    await again.sync()
+    expect(again.frames).toEqual([])
+  })
+
+  it('lists notices newest first by page, with the fields each list shows', async () => {
+    for (let i = 0; i < 3; i++) {
+      h.clock.at += 1000
+      h.chat.notify(1, 'zan', { fromUid: 3, dynamicId: i })
+    }
+    h.chat.notify(1, 'system', { content: '欢迎' })
+    const zan = (await rest(1, '/app/message/zanMessageList?page=1&limit=2')) as { curr: number; pages: number; list: Record<string, unknown>[] }
+    expect(zan).toMatchObject({ curr: 1, pages: 2 })
+    expect(zan.list.map((r) => r.dynamicId)).toEqual([2, 1])
+    expect(zan.list[0]).toMatchObject({ fromName: '阿丙', fromAvatar: USERS[3].avatar, zanTime: zan.list[0].sendTime })
+    expect(await rest(1, '/app/message/zanMessageList?page=2&limit=2')).toMatchObject({ curr: 2, list: [{ dynamicId: 0 }] })
+    expect(await rest(1, '/app/message/systemMessageList?page=1&limit=15')).toMatchObject({
+      pages: 1,
+      list: [{ content: '欢迎', send_time: h.clock.at, msgType: 100 }],
+    })
+    expect(await rest(1, '/app/message/commentMessageList')).toEqual({ curr: 1, pages: 0, list: [] })
+
+    expect(await rest(1, '/app/message/initChatList')).toMatchObject({ systemUnReadTotal: 1 })
+    await rest(1, '/app/message/ackSystemMessage')
+    expect(await rest(1, '/app/message/initChatList')).toMatchObject({ systemUnReadTotal: 0 })
+  })
+
+  it('pushes a system result with its code as msgType, and other statuses as they are', async () => {
+    const a = await connect('t1a')
+    h.chat.pushSystem(1, 102, { reason: '违规' })
+    h.chat.pushSystem(1, 19)
+    expect(await a.next((p) => p.command === 6)).toMatchObject({ status: 7, msg: { msgType: 102, reason: '违规' } })
+    expect(await a.next((p) => p.command === 6)).toMatchObject({ status: 19 })
+  })
+})
+
+describe('conversation routes', () => {
+  function seed(from: number, to: number, content: string, sendTime: number): void {
+    h.chat.store.saveMessage({ fromUid: from, toUid: to, message: { ...message(to, content, { sendTime }), fromName: USERS[from].name } })
+  }
+
+  it('lists conversations with unread counts and histories, and marks them read', async () => {
+    seed(2, 1, '一', 1000)
+    seed(2, 1, '二', 2000)
+    seed(1, 3, '三', 3000)
+    const list = (await rest(1, '/app/message/initChatList')) as { chatList: Record<string, unknown>[] }
+    expect(list.chatList.map((c) => [c.fromUid, c.nickName, c.unReadTotal])).toEqual([
+      [3, '阿丙', 0],
+      [2, '阿乙', 2],
+    ])
+    expect((list.chatList[1].messages as ChatMessage[]).map((m) => [m.content, m.mine, m.fromUid])).toEqual([
+      ['二', false, 2],
+      ['一', false, 2],
+    ])
+    expect((list.chatList[0].messages as ChatMessage[])[0]).toMatchObject({ mine: true, fromUid: 1, toUid: 3 })
+
+    await rest(1, '/app/message/ackChat?chatId=2')
+    expect(await rest(1, '/app/message/initChatList')).toMatchObject({ chatList: [{ unReadTotal: 0 }, { unReadTotal: 0 }] })
+    await rest(1, '/app/message/unReadChat?chatId=2')
+    expect(await rest(1, '/app/message/initChatList')).toMatchObject({ chatList: [{ fromUid: 3 }, { fromUid: 2, unReadTotal: 1 }] })
+
+    h.blacklist.add('1>3')
+    await rest(1, '/app/message/delChat?chatId=2')
+    expect(await rest(1, '/app/message/initChatList')).toMatchObject({ chatList: [] })
+    expect(await rest(2, '/app/message/initChatList')).toMatchObject({ chatList: [{ fromUid: 1 }] })
+  })
+
+  it('pages a history backwards from lastTime, newest first', async () => {
+    for (let t = 1; t <= 5; t++) seed(t % 2 ? 1 : 2, t % 2 ? 2 : 1, `m${t}`, t * 1000)
+    const older = (await rest(1, '/app/message/chatMessageList?chatId=2&lastTime=4000&limit=2')) as ChatMessage[]
+    expect(older.map((m) => [m.content, m.mine])).toEqual([
+      ['m3', true],
+      ['m2', false],
+    ])
+    expect(await rest(1, '/app/message/chatMessageList?chatId=2&lastTime=1000')).toEqual([])
+  })
+
+  it('refuses a query without chatId', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/app/message/ackChat', headers: { 'x-uid': '1' } })
+    expect(res.statusCode).toBe(400)
+  })
+})

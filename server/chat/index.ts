@@ -1,0 +1,400 @@
+/**
+ * The chat side of the development service: the socket at `/websocket` and the
+ * "/app/message/*" routes.
+ *
+ * Socket behaviour:
+ * - the upgrade carries the sign-in token in the query key "Authorization"; a missing or
+ *   invalid token is answered 401, an `Origin` outside `allowedOrigins` 403 (an upgrade
+ *   without `Origin` — not a browser — is let through), any other path than `/websocket` 404
+ *   unless another upgrade listener is installed;
+ * - `PING` is answered with `PONG`;
+ * - a chat packet (`CLIENT_MESSAGE_REQ`/`USER_CHAT_MESSAGE`) is stored once per sender + `md5`
+ *   and answered with `SERVER_MESSAGE_RESP` whose `msg` is its `md5` (status
+ *   `CHAT_SEND_SUCCESS` when the receiver has an open socket, `CHAT_SEND_SUCCESS_BY_OFFLINE`
+ *   otherwise); a resend is answered again but neither stored nor delivered twice;
+ * - refused packets get a push of status 17 (the sender blocked the receiver), 18 (the
+ *   receiver blocked the sender) or 1 (a content rule matched), checked in that order, whose
+ *   `msg` is the refused `md5`; nothing is stored;
+ * - a chat packet the service cannot deliver (no such receiver, the sender itself, a payload
+ *   that is not a chat message) is answered with `SERVER_MESSAGE_RESP` of status
+ *   `BAD_STATUS_MSG` (13) so that the client stops resending it, and logged;
+ * - the receiver's every open socket gets `SERVER_MESSAGE_PUSH`/`USER_CHAT_MESSAGE`; see
+ *   `buildPushedMessage` for what the pushed message holds. It stays pending until the
+ *   receiver's `CLIENT_MSG_ACK` names its `md5`, and is pushed again on each new socket of the
+ *   receiver until then;
+ * - a client acknowledgement is itself answered with `SERVER_MESSAGE_RESP` (status
+ *   `SERVER_MSG_ACK`) echoing the acknowledgement's own `md5`, because a client that queued
+ *   the acknowledgement while offline tracks it like any other packet;
+ * - notices (`notify`) are stored and pushed with status 7 to 11; one stored while the user
+ *   had no open socket is pushed on the next socket the user opens;
+ * - `REAPET_LOGIN` is pushed on a socket whose token has opened more than `repeatLogin.max`
+ *   sockets within `repeatLogin.windowMs` (default: more than 10 within 60000 ms);
+ * - a frame that is not the JSON text of a packet the service handles is logged and dropped;
+ *   the socket stays open; a socket silent for `idleTimeoutMs` (default 90000 ms, the client
+ *   sends a heartbeat every 20000 ms) is closed.
+ *
+ * Demo seeding: `service.store` (a `ChatStore`) writes conversations and notices directly,
+ * e.g. `service.store.saveMessage({ fromUid, toUid, message, delivered: true, read: true })`
+ * and `service.store.saveNotice(uid, 'follow', { fromUid, dynamicId }, { pushed: true })`;
+ * `buildPushedMessage` builds the message record in the layout the service stores.
+ */
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { Logger } from 'pino'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import {
+  ackMd5,
+  CommandCode,
+  decodeFrame,
+  isMd5,
+  MessageStatus,
+  MessageType,
+  SystemPushCode,
+  type ChatMessage,
+} from '../../app/common/chat/protocol'
+import { createLocalHub, type Hub, type HubConnection } from './hub'
+import { createRepeatLoginGuard, DEFAULT_REPEAT_LOGIN, type RepeatLoginRule } from './repeat-login'
+import { registerChatRoutes } from './routes'
+import { createChatStore, md5Of, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
+
+export type { Hub, HubConnection } from './hub'
+export type { ChatStore, NoticeKind, SaveMessageInput, StoredMessage, StoredNotice } from './store'
+export { createLocalHub } from './hub'
+export type { RepeatLoginRule } from './repeat-login'
+
+export interface ChatDeps {
+  /** The service database; the chat tables (chat_*, notice_*) are created on it if missing. */
+  db: Database.Database
+  authenticate(token: string): { uid: number; tokenId: string } | null
+  userInfo(uid: number): { name: string; avatar: string } | null
+  /** True when `ownerUid` has blocked `targetUid`. */
+  isBlacklisted(ownerUid: number, targetUid: number): boolean
+  /** Words refused in chat messages (compared without regard to letter case). */
+  contentRules(): string[]
+  /** Allowed `Origin` values at the upgrade; empty allows any. */
+  allowedOrigins: string[]
+  logger: Logger
+}
+
+export interface ChatOptions {
+  hub?: Hub
+  repeatLogin?: RepeatLoginRule
+  idleTimeoutMs?: number
+  now?: () => number
+}
+
+export interface ChatService {
+  /** Handles upgrades at /websocket on `server`. */
+  attach(server: Server): void
+  /** Fastify plugin with the "/app/message/*" routes; handlers read `request.uid`. */
+  routes(app: FastifyInstance): Promise<void>
+  /** Stores a notice and pushes it (status 7 to 11) to the user's open sockets. */
+  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
+  /**
+   * Pushes without storing. `code` 100 and above is a `SystemPushCode`: a status 7 push whose
+   * payload is `payload` (an object) with `msgType` = code and `sendTime` added. Below 100 it
+   * is the push's status itself, with `payload` as `msg`.
+   */
+  pushSystem(uid: number, code: number, payload?: unknown): void
+  /** Pushes `OTHER_LOGIN` to the sockets of `uid` opened with another token, then closes them. */
+  revokeOtherDevices(uid: number, keepTokenId: string): void
+  /** The chat storage, for demo seeding and the service's own needs. */
+  readonly store: ChatStore
+  readonly hub: Hub
+  close(): Promise<void>
+}
+
+export const NOTICE_STATUS: Record<NoticeKind, number> = {
+  system: MessageStatus.SYSTEM_PUSH_MESSAGE,
+  follow: MessageStatus.FOLLOW_PUSH_MESSAGE,
+  zan: MessageStatus.ZAN_PUSH_MESSAGE,
+  comment: MessageStatus.COMMENT_PUSH_MESSAGE,
+  profit: MessageStatus.PROFIT_PUSH_MESSAGE,
+}
+
+/** Close code of a socket taken over by a sign-in elsewhere. */
+export const CLOSE_OTHER_LOGIN = 4001
+const MAX_CONTENT = 20000
+const MAX_LABEL = 2000
+const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
+
+/**
+ * The message as the service stores and pushes it, in the client's field order: the sender's
+ * avatar (`fromAvatar`) and the receiver's name and avatar (`toName`, `toAvatar`) from the
+ * accounts when known, otherwise as the packet had them; `toUid` as a number; `content`,
+ * `chatType`, `sendTime`, `time`, `minute` from the packet; `mine` false; then `fromUid` (the
+ * socket's signed-in user) and `fromName` (that account's nickname). Whatever else the packet
+ * held is dropped.
+ */
+export function buildPushedMessage(
+  input: Pick<ChatMessage, 'content' | 'chatType' | 'sendTime'> & Partial<ChatMessage>,
+  from: { uid: number; name: string; avatar: string },
+  to: { uid: number; name: string; avatar: string },
+): ChatMessage {
+  return {
+    fromAvatar: from.avatar || input.fromAvatar || '',
+    toUid: to.uid,
+    toName: to.name || input.toName || '',
+    toAvatar: to.avatar || input.toAvatar || '',
+    content: input.content,
+    mine: false,
+    chatType: input.chatType,
+    sendTime: input.sendTime,
+    time: input.time ?? '',
+    minute: input.minute ?? '',
+    fromUid: from.uid,
+    fromName: from.name,
+  }
+}
+
+export function createChatService(deps: ChatDeps, options: ChatOptions = {}): ChatService {
+  const now = options.now ?? Date.now
+  const log = deps.logger
+  const store = createChatStore(deps.db, now)
+  const hub = options.hub ?? createLocalHub()
+  const repeat = createRepeatLoginGuard(options.repeatLogin ?? DEFAULT_REPEAT_LOGIN)
+  const idleTimeoutMs = options.idleTimeoutMs ?? 90000
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 })
+  const lastSeen = new Map<WebSocket, number>()
+  const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
+
+  const sweep = setInterval(() => {
+    const limit = now() - idleTimeoutMs
+    for (const [ws, at] of lastSeen) if (at < limit) ws.terminate()
+  }, Math.max(1000, Math.floor(idleTimeoutMs / 3)))
+  sweep.unref()
+
+  // Frames are written by hand on the hot path so that a stored message text is not re-encoded.
+  const pushFrame = (status: number, timeStamp: number, msgJson: string, md5?: string): string =>
+    `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${status},"timeStamp":${timeStamp},"msg":${msgJson}` +
+    (md5 ? `,"md5":"${md5}"}` : '}')
+  const respFrame = (status: number, md5: string): string =>
+    `{"command":${CommandCode.SERVER_MESSAGE_RESP},"status":${status},"timeStamp":${now()},"msg":"${md5}","md5":"${ackMd5(md5)}"}`
+  const messagePush = (m: StoredMessage): string => pushFrame(MessageStatus.USER_CHAT_MESSAGE, m.sendTime, m.body, m.pushMd5)
+  const noticePush = (n: StoredNotice): string => {
+    const json = JSON.stringify(n.record)
+    return pushFrame(NOTICE_STATUS[n.kind], n.sendTime, json, md5Of(json))
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, server: Server): void {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return refuse(socket, 400, 'Bad Request')
+    }
+    if (url.pathname !== '/websocket') {
+      if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found')
+      return
+    }
+    const origin = req.headers.origin
+    if (origin !== undefined && deps.allowedOrigins.length > 0 && !deps.allowedOrigins.includes(origin)) {
+      log.warn({ origin }, 'chat upgrade refused: origin not allowed')
+      return refuse(socket, 403, 'Forbidden')
+    }
+    const token = url.searchParams.get('Authorization') ?? ''
+    const user = token ? deps.authenticate(token) : null
+    if (!user) {
+      log.info('chat upgrade refused: invalid token')
+      return refuse(socket, 401, 'Unauthorized')
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, user.uid, user.tokenId))
+  }
+
+  function onConnection(ws: WebSocket, uid: number, tokenId: string): void {
+    const connection: HubConnection = {
+      uid,
+      tokenId,
+      send(frame) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(frame)
+      },
+      close(code, reason) {
+        ws.close(code, reason)
+      },
+    }
+    hub.join(connection)
+    lastSeen.set(ws, now())
+    ws.on('message', (data, isBinary) => {
+      lastSeen.set(ws, now())
+      try {
+        onFrame(connection, data, isBinary)
+      } catch (err) {
+        log.error({ err, uid }, 'chat frame handling failed')
+      }
+    })
+    ws.on('close', () => {
+      hub.leave(connection)
+      lastSeen.delete(ws)
+    })
+    ws.on('error', (err) => log.warn({ err, uid }, 'chat socket error'))
+    log.debug({ uid }, 'chat socket opened')
+
+    if (repeat.opened(tokenId, now())) {
+      log.warn({ uid }, 'chat client reconnecting in a loop')
+      connection.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
+    }
+    try {
+      for (const m of store.pendingFor(uid)) connection.send(messagePush(m))
+      for (const n of store.unpushedNotices(uid)) {
+        connection.send(noticePush(n))
+        store.markNoticePushed(n.id)
+      }
+    } catch (err) {
+      log.error({ err, uid }, 'chat redelivery failed')
+    }
+  }
+
+  function onFrame(connection: HubConnection, data: RawData, isBinary: boolean): void {
+    const uid = connection.uid
+    if (isBinary) return void log.warn({ uid }, 'chat frame dropped: binary')
+    const text = data.toString()
+    const packet = decodeFrame(text)
+    if (!packet) return void log.warn({ uid, length: text.length }, 'chat frame dropped: not a JSON object')
+    const { command, status } = packet
+    if (command === CommandCode.PING) {
+      connection.send(`{"command":${CommandCode.PONG},"status":${MessageStatus.NOMAL},"timeStamp":${now()}}`)
+      return
+    }
+    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return onChat(connection, packet)
+    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.CLIENT_MSG_ACK) return onAck(connection, packet)
+    log.warn({ uid, command, status }, 'chat frame dropped: unhandled command or status')
+  }
+
+  function onChat(connection: HubConnection, packet: Record<string, unknown>): void {
+    const uid = connection.uid
+    const md5 = packet.md5
+    if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
+    const earlier = store.findBySenderMd5(uid, md5)
+    if (earlier) {
+      connection.send(respFrame(online(earlier.toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+      return
+    }
+    const input = readChatMessage(packet.msg, now)
+    const toUid = input?.toUid
+    const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
+    if (!input || toUid === undefined || !receiver) {
+      log.warn({ uid, reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
+      connection.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5))
+      return
+    }
+    const refusal = deps.isBlacklisted(uid, toUid)
+      ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
+      : deps.isBlacklisted(toUid, uid)
+        ? MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK
+        : breaksRules(input.content, deps.contentRules())
+          ? MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID
+          : 0
+    if (refusal) {
+      connection.send(pushFrame(refusal, now(), `"${md5}"`, ackMd5(md5)))
+      return
+    }
+    const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
+    const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
+    const { stored } = store.saveMessage({ fromUid: uid, toUid, message, md5 })
+    const sockets = hub.publish(toUid, messagePush(stored))
+    connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+  }
+
+  function onAck(connection: HubConnection, packet: Record<string, unknown>): void {
+    const acked = packet.msg
+    if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
+    store.markDelivered(connection.uid, acked)
+    connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, isMd5(packet.md5) ? packet.md5 : ackMd5(acked)))
+  }
+
+  const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
+
+  const service: ChatService = {
+    store,
+    hub,
+    attach(server) {
+      const listener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => onUpgrade(req, socket, head, server)
+      server.on('upgrade', listener)
+      attached.push({ server, listener })
+    },
+    routes: (app) => registerChatRoutes(app, { store, deps }),
+    notify(uid, kind, record) {
+      const full: Record<string, unknown> = { ...record }
+      if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {
+        const info = deps.userInfo(full.fromUid)
+        full.fromName ??= info?.name ?? ''
+        full.fromAvatar ??= info?.avatar ?? ''
+      }
+      if (kind === 'system' && typeof full.msgType !== 'number') full.msgType = SystemPushCode.SYSTEM_PUSH_MESSAGE
+      const notice = store.saveNotice(uid, kind, full, { pushed: online(uid) })
+      hub.publish(uid, noticePush(notice))
+    },
+    pushSystem(uid, code, payload) {
+      if (code >= 100) {
+        const body = payload !== null && typeof payload === 'object' ? payload : {}
+        const json = JSON.stringify({ ...body, msgType: code, sendTime: now() })
+        hub.publish(uid, pushFrame(MessageStatus.SYSTEM_PUSH_MESSAGE, now(), json, md5Of(json)))
+      } else {
+        const json = JSON.stringify(payload ?? '')
+        hub.publish(uid, pushFrame(code, now(), json, md5Of(json)))
+      }
+    },
+    revokeOtherDevices(uid, keepTokenId) {
+      for (const c of [...hub.connectionsOf(uid)]) {
+        if (c.tokenId === keepTokenId) continue
+        c.send(pushFrame(MessageStatus.OTHER_LOGIN, now(), '"你的账号已在其他手机登录"'))
+        c.close(CLOSE_OTHER_LOGIN, 'other login')
+      }
+    },
+    async close() {
+      clearInterval(sweep)
+      for (const { server, listener } of attached) server.off('upgrade', listener)
+      attached.length = 0
+      for (const ws of wss.clients) ws.close(1001, 'server closing')
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+      for (const ws of wss.clients) ws.terminate()
+    },
+  }
+  return service
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}
+
+function parseUid(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined
+  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return parseUid(Number(value))
+  return undefined
+}
+
+const optionalText = (value: unknown): string | undefined | false =>
+  value === undefined ? undefined : typeof value === 'string' && value.length <= MAX_LABEL ? value : false
+
+/** The packet's message, checked; `toUid` as a number; `sendTime` the server's clock when unusable. */
+export function readChatMessage(
+  value: unknown,
+  now: () => number = Date.now,
+): (Omit<Partial<ChatMessage>, 'toUid'> & Pick<ChatMessage, 'content' | 'chatType' | 'sendTime'> & { toUid: number }) | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined
+  const m = value as Record<string, unknown>
+  const toUid = parseUid(m.toUid)
+  if (toUid === undefined) return undefined
+  if (typeof m.content !== 'string' || m.content.length > MAX_CONTENT) return undefined
+  if (typeof m.chatType !== 'string' || !MESSAGE_TYPES.has(m.chatType)) return undefined
+  const labels = { fromAvatar: optionalText(m.fromAvatar), toName: optionalText(m.toName), toAvatar: optionalText(m.toAvatar), time: optionalText(m.time), minute: optionalText(m.minute) }
+  if (Object.values(labels).some((v) => v === false)) return undefined
+  const sendTime = typeof m.sendTime === 'number' && Number.isSafeInteger(m.sendTime) && m.sendTime > 0 ? m.sendTime : now()
+  return {
+    ...(labels as Partial<Record<keyof typeof labels, string>>),
+    toUid,
+    content: m.content,
+    chatType: m.chatType as MessageType,
+    sendTime,
+  }
+}
+
+/** True when `content` holds one of the refused words, regardless of letter case. */
+export function breaksRules(content: string, rules: readonly string[]): boolean {
+  if (rules.length === 0) return false
+  const text = content.toLowerCase()
+  return rules.some((word) => word.length > 0 && text.includes(word.toLowerCase()))
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify'
+import '../route-config'
+import type { ChatDeps } from './index'
+import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from './store'
+
+/**
+ * The "/app/message/*" routes. All are GET with their parameters in the query, need a
+ * signed-in user (`request.uid`) and return the payload for the envelope.
+ *
+ * - initChatList: {systemUnReadTotal, chatList: [{fromUid, nickName, avatar, unReadTotal,
+ *   messages}]}, conversations newest first, each with its last 15 messages newest first;
+ *   peers the user has blacklisted are left out.
+ * - chatMessageList (chatId, lastTime, page, limit): the messages with the peer sent before
+ *   `lastTime` (all when 0), newest first, `limit` 15 by default; `mine` is true on the
+ *   user's own messages.
+ * - ackChat (chatId): marks the peer's messages read. unReadChat (chatId): marks the peer's
+ *   last message unread again. delChat (chatId): hides the conversation so far from the user.
+ * - ackSystemMessage: marks the system notices read.
+ * - systemMessageList, followMessageList, zanMessageList, commentMessageList, profitList
+ *   (page, limit): {curr, pages, list}, newest first. System rows carry `content` and
+ *   `send_time`; follow and comment rows `fromUid`, `fromName`, `fromAvatar`, `dynamicId`,
+ *   `sendTime`; like rows also `zanTime`; earnings rows what they were stored with.
+ */
+export const HISTORY_PAGE = 15
+
+interface Context {
+  store: ChatStore
+  deps: Pick<ChatDeps, 'userInfo' | 'isBlacklisted'>
+}
+
+const id = { type: 'integer', minimum: 1 } as const
+const paging = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+} as const
+const chatIdQuery = { type: 'object', required: ['chatId'], properties: { chatId: id } } as const
+const pageQuery = { type: 'object', properties: paging } as const
+const noQuery = { type: 'object' } as const
+
+const NOTICE_ROUTES: [string, NoticeKind][] = [
+  ['/app/message/systemMessageList', 'system'],
+  ['/app/message/followMessageList', 'follow'],
+  ['/app/message/zanMessageList', 'zan'],
+  ['/app/message/commentMessageList', 'comment'],
+  ['/app/message/profitList', 'profit'],
+]
+
+export async function registerChatRoutes(app: FastifyInstance, { store, deps }: Context): Promise<void> {
+  const item = (uid: number, m: StoredMessage): Record<string, unknown> => ({ ...m.message, mine: m.fromUid === uid })
+
+  app.get('/app/message/initChatList', { schema: { querystring: noQuery } }, async (request) => {
+    const uid = request.uid
+    const chatList = store
+      .conversations(uid)
+      .filter((c) => !deps.isBlacklisted(uid, c.peerUid))
+      .map((c) => {
+        const peer = deps.userInfo(c.peerUid)
+        return {
+          fromUid: c.peerUid,
+          nickName: peer?.name ?? '',
+          avatar: peer?.avatar ?? '',
+          unReadTotal: c.unread,
+          messages: store.history(uid, c.peerUid, 0, HISTORY_PAGE).map((m) => item(uid, m)),
+        }
+      })
+    return { systemUnReadTotal: store.unreadNotices(uid, 'system'), chatList }
+  })
+
+  app.get<{ Querystring: { chatId: number; lastTime: number; page: number; limit: number } }>(
+    '/app/message/chatMessageList',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['chatId'],
+          properties: {
+            chatId: id,
+            lastTime: { type: 'integer', minimum: 0, default: 0 },
+            page: paging.page,
+            limit: { ...paging.limit, default: HISTORY_PAGE },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { chatId, lastTime, page, limit } = request.query
+      return store.history(request.uid, chatId, lastTime, limit, (page - 1) * limit).map((m) => item(request.uid, m))
+    },
+  )
+
+  app.get<{ Querystring: { chatId: number } }>('/app/message/ackChat', { schema: { querystring: chatIdQuery } }, async (request) => ({
+    changed: store.markConversationRead(request.uid, request.query.chatId),
+  }))
+
+  app.get<{ Querystring: { chatId: number } }>('/app/message/unReadChat', { schema: { querystring: chatIdQuery } }, async (request) => ({
+    changed: store.markConversationUnread(request.uid, request.query.chatId),
+  }))
+
+  app.get<{ Querystring: { chatId: number } }>('/app/message/delChat', { schema: { querystring: chatIdQuery } }, async (request) => {
+    store.hideConversation(request.uid, request.query.chatId)
+    return { deleted: true }
+  })
+
+  app.get('/app/message/ackSystemMessage', { schema: { querystring: noQuery } }, async (request) => ({
+    changed: store.markNoticesRead(request.uid, 'system'),
+  }))
+
+  for (const [path, kind] of NOTICE_ROUTES) {
+    app.get<{ Querystring: { page: number; limit: number } }>(path, { schema: { querystring: pageQuery } }, async (request) => {
+      const { page, limit } = request.query
+      const { total, list } = store.notices(request.uid, kind, page, limit)
+      return { curr: page, pages: Math.ceil(total / limit), list: list.map((n) => noticeRow(n, deps.userInfo)) }
+    })
+  }
+}
+
+/** A stored notice as its list shows it; names and pictures of the notifier are current ones. */
+export function noticeRow(n: StoredNotice, userInfo: ChatDeps['userInfo']): Record<string, unknown> {
+  const row: Record<string, unknown> = { ...n.record, id: n.id, sendTime: n.sendTime }
+  if (n.kind === 'system') {
+    row.content ??= ''
+    row.send_time = n.sendTime
+    return row
+  }
+  if (typeof row.fromUid === 'number') {
+    const info = userInfo(row.fromUid)
+    if (info) {
+      row.fromName = info.name
+      row.fromAvatar = info.avatar
+    }
+  }
+  if (n.kind === 'zan') row.zanTime ??= n.sendTime
+  return row
+}

@@ -1,0 +1,310 @@
+import type Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
+import type { ChatMessage } from '../../app/common/chat/protocol'
+
+/**
+ * Storage of the chat service: one-to-one messages with their delivery and read state, and
+ * the five kinds of notices. Tables `chat_*` and `notice_*`, created idempotently on the
+ * database the service hands over; every query is a prepared statement with bound values.
+ *
+ * A message is kept under two identities: `md5`, the sender's packet identity (a resent
+ * packet carries the same one, so sender + md5 is unique), and `push_md5`, the identity of
+ * the copy pushed to the receiver (the MD5 of that copy's JSON text), which the receiver's
+ * acknowledgement names.
+ */
+export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
+
+export interface StoredMessage {
+  id: number
+  fromUid: number
+  toUid: number
+  md5: string
+  pushMd5: string
+  sendTime: number
+  /** The pushed copy, as sent to the receiver (`mine` false). */
+  message: ChatMessage
+  /** The JSON text of `message`, whose MD5 is `pushMd5`. */
+  body: string
+  delivered: boolean
+  read: boolean
+}
+
+export interface StoredNotice {
+  id: number
+  uid: number
+  kind: NoticeKind
+  sendTime: number
+  record: Record<string, unknown>
+  read: boolean
+}
+
+export interface Conversation {
+  peerUid: number
+  lastId: number
+  lastTime: number
+  unread: number
+}
+
+export interface SaveMessageInput {
+  fromUid: number
+  toUid: number
+  /** The message as the receiver gets it; `fromUid` and `mine` are set here. */
+  message: Omit<ChatMessage, 'fromUid' | 'mine'> & { fromUid?: number; mine?: boolean }
+  /** The sender's packet identity; defaults to the MD5 of the message's JSON text. */
+  md5?: string
+  /** Seeded history: mark it acknowledged by the receiver (not pushed again). Default false. */
+  delivered?: boolean
+  /** Seeded history: mark it read by the receiver. Default false. */
+  read?: boolean
+}
+
+export interface ChatStore {
+  /** Stores a message once per sender + md5; returns it, and whether it was new. */
+  saveMessage(input: SaveMessageInput): { stored: StoredMessage; created: boolean }
+  findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
+  /** The receiver acknowledged the pushed copy; returns how many messages changed. */
+  markDelivered(toUid: number, pushMd5: string): number
+  /** Messages to `toUid` not yet acknowledged, oldest first. */
+  pendingFor(toUid: number, limit?: number): StoredMessage[]
+  /** The peers of `uid` with their last message and unread count, newest first. */
+  conversations(uid: number): Conversation[]
+  /** Messages between `uid` and `peerUid`, newest first; `beforeTime` > 0 keeps older ones only. */
+  history(uid: number, peerUid: number, beforeTime: number, limit: number, offset?: number): StoredMessage[]
+  /** Marks everything `peerUid` sent to `uid` as read; returns the count changed. */
+  markConversationRead(uid: number, peerUid: number): number
+  /** Marks the newest message from `peerUid` to `uid` unread again; returns the count changed. */
+  markConversationUnread(uid: number, peerUid: number): number
+  /** Hides the conversation's messages so far from `uid` (the peer keeps them). */
+  hideConversation(uid: number, peerUid: number): void
+  unreadFrom(uid: number, peerUid: number): number
+
+  saveNotice(uid: number, kind: NoticeKind, record: Record<string, unknown>, options?: { pushed?: boolean; read?: boolean }): StoredNotice
+  markNoticePushed(id: number): void
+  /** Notices not yet pushed to an open socket, oldest first. */
+  unpushedNotices(uid: number, limit?: number): StoredNotice[]
+  notices(uid: number, kind: NoticeKind, page: number, limit: number): { total: number; list: StoredNotice[] }
+  unreadNotices(uid: number, kind: NoticeKind): number
+  markNoticesRead(uid: number, kind: NoticeKind): number
+}
+
+const MIGRATION = `
+CREATE TABLE IF NOT EXISTS chat_message (
+  id INTEGER PRIMARY KEY,
+  from_uid INTEGER NOT NULL,
+  to_uid INTEGER NOT NULL,
+  md5 TEXT NOT NULL,
+  push_md5 TEXT NOT NULL,
+  send_time INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sender_md5 ON chat_message (from_uid, md5);
+CREATE INDEX IF NOT EXISTS chat_message_pair ON chat_message (from_uid, to_uid, send_time);
+CREATE INDEX IF NOT EXISTS chat_message_pair_in ON chat_message (to_uid, from_uid, send_time);
+CREATE INDEX IF NOT EXISTS chat_message_push ON chat_message (to_uid, push_md5);
+CREATE INDEX IF NOT EXISTS chat_message_pending ON chat_message (to_uid, id) WHERE delivered = 0;
+CREATE INDEX IF NOT EXISTS chat_message_unread ON chat_message (to_uid, from_uid) WHERE read = 0;
+CREATE TABLE IF NOT EXISTS chat_hidden (
+  owner_uid INTEGER NOT NULL,
+  peer_uid INTEGER NOT NULL,
+  up_to_id INTEGER NOT NULL,
+  PRIMARY KEY (owner_uid, peer_uid)
+);
+CREATE TABLE IF NOT EXISTS notice_record (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  send_time INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  read INTEGER NOT NULL DEFAULT 0,
+  pushed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS notice_record_list ON notice_record (uid, kind, id);
+CREATE INDEX IF NOT EXISTS notice_record_unpushed ON notice_record (uid, id) WHERE pushed = 0;
+`
+
+interface MessageRow {
+  id: number
+  from_uid: number
+  to_uid: number
+  md5: string
+  push_md5: string
+  send_time: number
+  body: string
+  delivered: number
+  read: number
+}
+
+interface NoticeRow {
+  id: number
+  uid: number
+  kind: NoticeKind
+  send_time: number
+  record: string
+  read: number
+}
+
+export const md5Of = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+export function migrateChat(db: Database.Database): void {
+  db.exec(MIGRATION)
+}
+
+export function createChatStore(db: Database.Database, now: () => number = Date.now): ChatStore {
+  migrateChat(db)
+  const q = {
+    insert: db.prepare(
+      `INSERT OR IGNORE INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
+    delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
+    pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 ORDER BY id LIMIT ?'),
+    conversations: db.prepare(
+      `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
+         SELECT to_uid AS peer, id FROM chat_message WHERE from_uid = @uid
+         UNION ALL
+         SELECT from_uid AS peer, id FROM chat_message WHERE to_uid = @uid
+       ) AS m
+       WHERE id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = m.peer), 0)
+       GROUP BY peer`,
+    ),
+    sendTimeOf: db.prepare('SELECT send_time FROM chat_message WHERE id = ?').pluck(),
+    unreadByPeer: db.prepare(
+      `SELECT from_uid AS peer, COUNT(*) AS n FROM chat_message
+       WHERE to_uid = @uid AND read = 0
+         AND id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = from_uid), 0)
+       GROUP BY from_uid`,
+    ),
+    unreadFrom: db
+      .prepare(
+        `SELECT COUNT(*) FROM chat_message WHERE to_uid = @uid AND from_uid = @peer AND read = 0
+           AND id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)`,
+      )
+      .pluck(),
+    history: db.prepare(
+      `SELECT * FROM (
+         SELECT * FROM chat_message WHERE from_uid = @uid AND to_uid = @peer AND (@before = 0 OR send_time < @before)
+         UNION ALL
+         SELECT * FROM chat_message WHERE from_uid = @peer AND to_uid = @uid AND (@before = 0 OR send_time < @before)
+       )
+       WHERE id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)
+       ORDER BY send_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    read: db.prepare('UPDATE chat_message SET read = 1 WHERE to_uid = ? AND from_uid = ? AND read = 0'),
+    unread: db.prepare(
+      `UPDATE chat_message SET read = 0 WHERE id = (
+         SELECT id FROM chat_message WHERE to_uid = ? AND from_uid = ? ORDER BY send_time DESC, id DESC LIMIT 1) AND read = 1`,
+    ),
+    lastIdBetween: db
+      .prepare('SELECT MAX(id) FROM chat_message WHERE (from_uid = @uid AND to_uid = @peer) OR (from_uid = @peer AND to_uid = @uid)')
+      .pluck(),
+    hide: db.prepare(
+      `INSERT INTO chat_hidden (owner_uid, peer_uid, up_to_id) VALUES (?, ?, ?)
+       ON CONFLICT (owner_uid, peer_uid) DO UPDATE SET up_to_id = excluded.up_to_id`,
+    ),
+    noticeInsert: db.prepare('INSERT INTO notice_record (uid, kind, send_time, record, read, pushed) VALUES (?, ?, ?, ?, ?, ?)'),
+    noticePushed: db.prepare('UPDATE notice_record SET pushed = 1 WHERE id = ?'),
+    noticeUnpushed: db.prepare('SELECT * FROM notice_record WHERE uid = ? AND pushed = 0 ORDER BY id LIMIT ?'),
+    noticeCount: db.prepare('SELECT COUNT(*) FROM notice_record WHERE uid = ? AND kind = ?').pluck(),
+    noticePage: db.prepare('SELECT * FROM notice_record WHERE uid = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    noticeUnread: db.prepare('SELECT COUNT(*) FROM notice_record WHERE uid = ? AND kind = ? AND read = 0').pluck(),
+    noticeRead: db.prepare('UPDATE notice_record SET read = 1 WHERE uid = ? AND kind = ? AND read = 0'),
+  }
+
+  const toMessage = (row: MessageRow): StoredMessage => ({
+    id: row.id,
+    fromUid: row.from_uid,
+    toUid: row.to_uid,
+    md5: row.md5,
+    pushMd5: row.push_md5,
+    sendTime: row.send_time,
+    message: JSON.parse(row.body) as ChatMessage,
+    body: row.body,
+    delivered: row.delivered === 1,
+    read: row.read === 1,
+  })
+  const toNotice = (row: NoticeRow): StoredNotice => ({
+    id: row.id,
+    uid: row.uid,
+    kind: row.kind,
+    sendTime: row.send_time,
+    record: JSON.parse(row.record) as Record<string, unknown>,
+    read: row.read === 1,
+  })
+
+  const store: ChatStore = {
+    saveMessage(input) {
+      const message = { ...input.message, toUid: input.toUid, mine: false, fromUid: input.fromUid } as ChatMessage
+      const md5 = input.md5 ?? md5Of(JSON.stringify(input.message))
+      const body = JSON.stringify(message)
+      const pushMd5 = md5Of(body)
+      const info = q.insert.run(
+        input.fromUid,
+        input.toUid,
+        md5,
+        pushMd5,
+        message.sendTime,
+        body,
+        input.delivered ? 1 : 0,
+        input.read ? 1 : 0,
+        now(),
+      )
+      if (info.changes === 0) return { stored: toMessage(q.bySenderMd5.get(input.fromUid, md5) as MessageRow), created: false }
+      const stored: StoredMessage = {
+        id: Number(info.lastInsertRowid),
+        fromUid: input.fromUid,
+        toUid: input.toUid,
+        md5,
+        pushMd5,
+        sendTime: message.sendTime,
+        message,
+        body,
+        delivered: !!input.delivered,
+        read: !!input.read,
+      }
+      return { stored, created: true }
+    },
+    findBySenderMd5(fromUid, md5) {
+      const row = q.bySenderMd5.get(fromUid, md5) as MessageRow | undefined
+      return row && toMessage(row)
+    },
+    markDelivered: (toUid, pushMd5) => q.delivered.run(toUid, pushMd5).changes,
+    pendingFor: (toUid, limit = 2000) => (q.pending.all(toUid, limit) as MessageRow[]).map(toMessage),
+    conversations(uid) {
+      const unread = new Map<number, number>()
+      for (const r of q.unreadByPeer.all({ uid }) as { peer: number; n: number }[]) unread.set(r.peer, r.n)
+      return (q.conversations.all({ uid }) as { peerUid: number; lastId: number }[])
+        .map((c) => ({ ...c, lastTime: q.sendTimeOf.get(c.lastId) as number, unread: unread.get(c.peerUid) ?? 0 }))
+        .sort((a, b) => b.lastTime - a.lastTime || b.lastId - a.lastId)
+    },
+    history: (uid, peer, before, limit, offset = 0) =>
+      (q.history.all({ uid, peer, before, limit, offset }) as MessageRow[]).map(toMessage),
+    markConversationRead: (uid, peer) => q.read.run(uid, peer).changes,
+    markConversationUnread: (uid, peer) => q.unread.run(uid, peer).changes,
+    hideConversation(uid, peer) {
+      const last = q.lastIdBetween.get({ uid, peer }) as number | null
+      if (last !== null) q.hide.run(uid, peer, last)
+    },
+    unreadFrom: (uid, peer) => q.unreadFrom.get({ uid, peer }) as number,
+
+    saveNotice(uid, kind, record, options = {}) {
+      const sendTime = typeof record.sendTime === 'number' && Number.isFinite(record.sendTime) ? record.sendTime : now()
+      const full = { ...record, sendTime }
+      const info = q.noticeInsert.run(uid, kind, sendTime, JSON.stringify(full), options.read ? 1 : 0, options.pushed ? 1 : 0)
+      return { id: Number(info.lastInsertRowid), uid, kind, sendTime, record: full, read: !!options.read }
+    },
+    markNoticePushed: (id) => void q.noticePushed.run(id),
+    unpushedNotices: (uid, limit = 500) => (q.noticeUnpushed.all(uid, limit) as NoticeRow[]).map(toNotice),
+    notices(uid, kind, page, limit) {
+      const total = q.noticeCount.get(uid, kind) as number
+      const list = (q.noticePage.all(uid, kind, limit, (page - 1) * limit) as NoticeRow[]).map(toNotice)
+      return { total, list }
+    },
+    unreadNotices: (uid, kind) => q.noticeUnread.get(uid, kind) as number,
+    markNoticesRead: (uid, kind) => q.noticeRead.run(uid, kind).changes,
+  }
+  return store
+}
