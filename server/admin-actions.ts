@@ -1,0 +1,194 @@
+import { randomInt } from 'node:crypto'
+import { AppError } from './errors'
+import type { ChatService } from './chat-contract'
+import type { Db } from './db/index'
+import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
+import { pendingWithdrawal, settleWithdrawal } from './db/money'
+import { sql } from './db/index'
+
+/**
+ * The operator's actions, shared by the admin endpoint of the running service and by the
+ * command line when the service is not running. Each ends in the matching system push; the
+ * notice is stored, so a user who is offline finds it at the next connection or list.
+ */
+export const SystemPushCode = {
+  SYSTEM_PUSH_MESSAGE: 100,
+  SYSTEM_PUSH_CHAT_WARN_MESSAGE: 101,
+  FROZEN_MESSAGE: 102,
+  INVITATION_CHECK_SUCCESS: 201,
+  INVITATION_CHECK_FAILD: 202,
+  REAL_CHECK_SUCCESS: 203,
+  REAL_CHECK_FAILD: 204,
+  WITHDRAWALL_CHECK_SUCCESS: 205,
+  WITHDRAWAL_CHECK_FAILD: 206,
+} as const
+
+export interface AdminCommand {
+  name: string
+  usage: string
+  run(env: { db: Db; chat: ChatService }, args: string[]): string
+}
+
+const idArg = (args: string[], i = 0): number => {
+  const n = Number(args[i])
+  if (!Number.isInteger(n) || n < 1) throw new AppError(`需要一个编号参数（第${i + 1}个）`)
+  return n
+}
+
+const userArg = (db: Db, args: string[]) => {
+  const u = userById(db, idArg(args))
+  if (!u) throw new AppError('用户不存在')
+  return u
+}
+
+/** A stored system notice with its push code, pushed to the user's sockets. */
+function systemNotice(chat: ChatService, uid: number, code: number, content: string): void {
+  chat.notify(uid, 'system', { msgType: code, content, sendTime: Date.now() })
+}
+
+function newInviteCode(db: Db): string {
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += letters[randomInt(letters.length)]
+    if (!userByInviteCode(db, code)) return code
+  }
+}
+
+export const ADMIN_COMMANDS: AdminCommand[] = [
+  {
+    name: 'pending',
+    usage: 'pending — 列出待审核的真人认证、邀请码申请和提现',
+    run: ({ db }) => {
+      const auths = sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as { id: number; name: string; phone: string }[]
+      const invites = sql(db, 'SELECT id, name, phone FROM users WHERE invite_apply = 1').all() as { id: number; name: string; phone: string }[]
+      const bills = sql(db, 'SELECT id, uid, money_cents FROM withdrawals WHERE result = 2').all() as { id: number; uid: number; money_cents: number }[]
+      const lines = [
+        `真人认证 ${auths.length}: ${auths.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,
+        `邀请码申请 ${invites.length}: ${invites.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,
+        `提现 ${bills.length}: ${bills.map((b) => `#${b.id} 用户${b.uid} ${(b.money_cents / 100).toFixed(2)}元`).join(', ')}`,
+      ]
+      return lines.join('\n')
+    },
+  },
+  {
+    name: 'auth-approve',
+    usage: 'auth-approve <用户id> — 通过真人认证',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      if (u.auth_step !== 1) throw new AppError('该用户没有待审核的真人认证')
+      setAuth(db, u.id, { step: 2, code: 2, desc: '恭喜你，真人认证已通过' })
+      systemNotice(chat, u.id, SystemPushCode.REAL_CHECK_SUCCESS, '你的真人认证已通过审核')
+      return `用户${u.id}的真人认证已通过`
+    },
+  },
+  {
+    name: 'auth-refuse',
+    usage: 'auth-refuse <用户id> [原因] — 拒绝真人认证',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      if (u.auth_step !== 1) throw new AppError('该用户没有待审核的真人认证')
+      const reason = args.slice(1).join(' ') || '照片不清晰或与本人不符'
+      setAuth(db, u.id, { step: 2, code: 9, desc: `认证未通过：${reason}` })
+      systemNotice(chat, u.id, SystemPushCode.REAL_CHECK_FAILD, `你的真人认证未通过：${reason}`)
+      return `用户${u.id}的真人认证已拒绝`
+    },
+  },
+  {
+    name: 'invite-approve',
+    usage: 'invite-approve <用户id> — 通过邀请码申请（发放邀请码）',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      if (u.invite_code) throw new AppError('该用户已有邀请码')
+      if (u.invite_apply !== 1) throw new AppError('该用户没有待审核的邀请码申请')
+      const code = newInviteCode(db)
+      setInviteApply(db, u.id, 2, code)
+      systemNotice(chat, u.id, SystemPushCode.INVITATION_CHECK_SUCCESS, `你的邀请码申请已通过，邀请码：${code}`)
+      return `用户${u.id}的邀请码：${code}`
+    },
+  },
+  {
+    name: 'invite-refuse',
+    usage: 'invite-refuse <用户id> [原因] — 拒绝邀请码申请',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      if (u.invite_apply !== 1) throw new AppError('该用户没有待审核的邀请码申请')
+      const reason = args.slice(1).join(' ') || '暂不符合发放条件'
+      setInviteApply(db, u.id, 3)
+      systemNotice(chat, u.id, SystemPushCode.INVITATION_CHECK_FAILD, `你的邀请码申请未通过：${reason}`)
+      return `用户${u.id}的邀请码申请已拒绝`
+    },
+  },
+  {
+    name: 'withdraw-approve',
+    usage: 'withdraw-approve <提现id> — 通过提现',
+    run: ({ db, chat }, args) => {
+      const w = pendingWithdrawal(db, idArg(args))
+      if (!w) throw new AppError('没有这条待审核的提现')
+      settleWithdrawal(db, w.id, 0, null, Date.now())
+      systemNotice(chat, w.uid, SystemPushCode.WITHDRAWALL_CHECK_SUCCESS, `你的${(w.money_cents / 100).toFixed(2)}元提现已到账`)
+      return `提现#${w.id}已通过`
+    },
+  },
+  {
+    name: 'withdraw-refuse',
+    usage: 'withdraw-refuse <提现id> [原因] — 拒绝提现（金额退回余额）',
+    run: ({ db, chat }, args) => {
+      const w = pendingWithdrawal(db, idArg(args))
+      if (!w) throw new AppError('没有这条待审核的提现')
+      const reason = args.slice(1).join(' ') || '收款账户信息有误'
+      db.transaction(() => {
+        settleWithdrawal(db, w.id, 1, reason, Date.now())
+        addMoney(db, w.uid, w.money_cents)
+      })()
+      systemNotice(chat, w.uid, SystemPushCode.WITHDRAWAL_CHECK_FAILD, `你的${(w.money_cents / 100).toFixed(2)}元提现未通过：${reason}`)
+      return `提现#${w.id}已拒绝，金额已退回`
+    },
+  },
+  {
+    name: 'freeze',
+    usage: 'freeze <用户id> — 冻结账号',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      setFrozen(db, u.id, true)
+      chat.pushSystem(u.id, SystemPushCode.FROZEN_MESSAGE, { content: '账号已经冻结，请联系客服' })
+      return `用户${u.id}已冻结`
+    },
+  },
+  {
+    name: 'unfreeze',
+    usage: 'unfreeze <用户id> — 解冻账号',
+    run: ({ db }, args) => {
+      const u = userArg(db, args)
+      setFrozen(db, u.id, false)
+      return `用户${u.id}已解冻`
+    },
+  },
+  {
+    name: 'notice-all',
+    usage: 'notice-all <内容> — 给所有用户发系统通知',
+    run: ({ db, chat }, args) => {
+      const content = args.join(' ').trim()
+      if (!content) throw new AppError('通知内容不能为空')
+      const ids = allUserIds(db)
+      for (const id of ids) systemNotice(chat, id, SystemPushCode.SYSTEM_PUSH_MESSAGE, content)
+      return `已通知${ids.length}位用户`
+    },
+  },
+  {
+    name: 'warn',
+    usage: 'warn <用户id> <内容> — 警告用户的聊天内容',
+    run: ({ db, chat }, args) => {
+      const u = userArg(db, args)
+      const content = args.slice(1).join(' ').trim() || '你的聊天内容违反了社区规范，请文明聊天'
+      systemNotice(chat, u.id, SystemPushCode.SYSTEM_PUSH_CHAT_WARN_MESSAGE, content)
+      return `已警告用户${u.id}`
+    },
+  },
+]
+
+export function runAdminCommand(env: { db: Db; chat: ChatService }, name: string, args: string[]): string {
+  const command = ADMIN_COMMANDS.find((c) => c.name === name)
+  if (!command) throw new AppError(`未知命令：${name}`)
+  return command.run(env, args)
+}

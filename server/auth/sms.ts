@@ -1,0 +1,80 @@
+import { createHash, randomInt } from 'node:crypto'
+import { AppError } from '../errors'
+import type { Db } from '../db/index'
+import { countSmsAttempt, insertSms, latestSms, markSmsUsed, pruneSms, smsSentSince } from '../db/sms'
+
+/**
+ * SMS verification codes: 6 random digits, valid 10 minutes, single use, at most one per 60 s
+ * and 5 per hour per number; a code is void after 5 wrong tries. Only a hash is stored. The
+ * sender is pluggable: the console in development (the one place a code is printed) or a
+ * capturing sender that tests read.
+ */
+export type SmsPurpose = 'register' | 'reset' | 'rebind'
+
+export interface SmsSender {
+  send(phone: string, code: string, purpose: SmsPurpose): void
+}
+
+export class ConsoleSmsSender implements SmsSender {
+  send(phone: string, code: string, purpose: SmsPurpose): void {
+    // Development only: this is how a person running the service reads the code.
+    process.stdout.write(`[短信验证码] ${phone} (${purpose}): ${code}\n`)
+  }
+}
+
+export interface CapturedSms {
+  phone: string
+  code: string
+  purpose: SmsPurpose
+  at: number
+}
+
+export class CaptureSmsSender implements SmsSender {
+  readonly sent: CapturedSms[] = []
+  send(phone: string, code: string, purpose: SmsPurpose): void {
+    this.sent.push({ phone, code, purpose, at: Date.now() })
+  }
+  /** The newest code sent to `phone`, or undefined. */
+  latest(phone: string): string | undefined {
+    for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].phone === phone) return this.sent[i].code
+    return undefined
+  }
+}
+
+export const SMS_VALID_MS = 10 * 60_000
+const MIN_GAP_MS = 60_000
+const HOUR_MS = 3_600_000
+const PER_HOUR = 5
+const MAX_ATTEMPTS = 5
+
+const codeHash = (phone: string, code: string): string => createHash('sha256').update(`${phone}:${code}`).digest('hex')
+
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: SmsSender,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  send(phone: string, purpose: SmsPurpose): void {
+    const now = this.now()
+    if (smsSentSince(this.db, phone, now - MIN_GAP_MS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
+    if (smsSentSince(this.db, phone, now - HOUR_MS) >= PER_HOUR) throw new AppError('验证码发送次数过多，请1小时后再试')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    insertSms(this.db, phone, purpose, codeHash(phone, code), now)
+    pruneSms(this.db, now - 24 * HOUR_MS)
+    this.sender.send(phone, code, purpose)
+  }
+
+  /** Uses up the code or throws the refusal the user sees. */
+  consume(phone: string, purpose: SmsPurpose, code: string): void {
+    const row = latestSms(this.db, phone, purpose)
+    if (!row || row.used || row.attempts >= MAX_ATTEMPTS) throw new AppError('请先获取验证码')
+    if (this.now() - row.created_at > SMS_VALID_MS) throw new AppError('验证码已过期，请重新获取')
+    if (row.code_hash !== codeHash(phone, String(code))) {
+      countSmsAttempt(this.db, row.id)
+      throw new AppError('验证码错误')
+    }
+    markSmsUsed(this.db, row.id)
+  }
+}

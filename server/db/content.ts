@@ -1,0 +1,191 @@
+import { sql, type Db } from './index'
+
+/** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
+
+export function insertUpload(db: Db, file: string, uid: number, kind: string, sha256: string, now: number): void {
+  sql(db, 'INSERT INTO uploads (file, uid, kind, sha256, created_at) VALUES (?, ?, ?, ?, ?)').run(file, uid, kind, sha256, now)
+}
+
+export function uploadByFile(db: Db, file: string): { file: string; uid: number; kind: string; sha256: string } | undefined {
+  return sql(db, 'SELECT file, uid, kind, sha256 FROM uploads WHERE file = ?').get(file) as
+    | { file: string; uid: number; kind: string; sha256: string }
+    | undefined
+}
+
+export interface PhotoRow {
+  id: number
+  uid: number
+  url: string
+  sha256: string
+  created_at: number
+}
+
+export function photosOf(db: Db, uid: number): PhotoRow[] {
+  return sql(db, 'SELECT * FROM photos WHERE uid = ? ORDER BY id').all(uid) as PhotoRow[]
+}
+
+export function insertPhoto(db: Db, uid: number, url: string, sha256: string, now: number): void {
+  sql(db, 'INSERT INTO photos (uid, url, sha256, created_at) VALUES (?, ?, ?, ?)').run(uid, url, sha256, now)
+}
+
+export function deletePhoto(db: Db, uid: number, by: { id?: number; url?: string }): number {
+  if (by.id) return sql(db, 'DELETE FROM photos WHERE uid = ? AND id = ?').run(uid, by.id).changes
+  return sql(db, 'DELETE FROM photos WHERE uid = ? AND url = ?').run(uid, by.url ?? '').changes
+}
+
+export interface DynamicRow {
+  id: number
+  uid: number
+  category_id: number
+  content: string
+  pics: string
+  zan_num: number
+  comment_num: number
+  deleted: number
+  created_at: number
+}
+
+/** A dynamic joined with its author's name, avatar and gender. */
+export interface DynamicWithAuthor extends DynamicRow {
+  name: string
+  avatar: string
+  gender: number
+  city: string
+}
+
+const WITH_AUTHOR = 'SELECT d.*, u.name, u.avatar, u.gender, u.city FROM dynamics d JOIN users u ON u.id = d.uid'
+
+export function insertDynamic(db: Db, d: { uid: number; categoryId: number; content: string; pics: string[]; now: number }): number {
+  const r = sql(db, 'INSERT INTO dynamics (uid, category_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    d.uid,
+    d.categoryId,
+    d.content,
+    JSON.stringify(d.pics),
+    d.now,
+  )
+  return Number(r.lastInsertRowid)
+}
+
+export function dynamicById(db: Db, id: number): DynamicWithAuthor | undefined {
+  return sql(db, `${WITH_AUTHOR} WHERE d.id = ? AND d.deleted = 0`).get(id) as DynamicWithAuthor | undefined
+}
+
+export interface DynamicFilter {
+  /** Only this author. */
+  uid?: number
+  categoryId?: number
+  gender?: number
+  city?: string
+  /** Authors left out (blacklists either way). */
+  hidden?: Set<number>
+  order: 'time' | 'zan' | 'comment'
+}
+
+export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: number): { rows: DynamicWithAuthor[]; total: number } {
+  const where = ['d.deleted = 0', 'u.frozen = 0']
+  const params: (string | number)[] = []
+  const add = (clause: string, ...values: (string | number)[]): void => {
+    where.push(clause)
+    params.push(...values)
+  }
+  if (f.uid !== undefined) add('d.uid = ?', f.uid)
+  if (f.categoryId !== undefined) add('d.category_id = ?', f.categoryId)
+  if (f.gender !== undefined) add('u.gender = ?', f.gender)
+  if (f.city !== undefined) add('u.city = ?', f.city)
+  const hidden = [...(f.hidden ?? [])].filter((n) => Number.isInteger(n))
+  if (hidden.length) add(`d.uid NOT IN (${hidden.map(() => '?').join(',')})`, ...hidden)
+  const order = f.order === 'zan' ? 'd.zan_num DESC, d.id DESC' : f.order === 'comment' ? 'd.comment_num DESC, d.id DESC' : 'd.id DESC'
+  const clause = where.join(' AND ')
+  const total = (sql(db, `SELECT COUNT(*) AS n FROM dynamics d JOIN users u ON u.id = d.uid WHERE ${clause}`).get(...params) as { n: number }).n
+  const rows = sql(db, `${WITH_AUTHOR} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as DynamicWithAuthor[]
+  return { rows, total }
+}
+
+/** The ids among `ids` that `uid` has liked. */
+export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
+  if (!ids.length) return new Set()
+  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${ids.map(() => '?').join(',')})`).all(
+    uid,
+    ...ids,
+  ) as { dynamic_id: number }[]
+  return new Set(rows.map((r) => r.dynamic_id))
+}
+
+/** False when `uid` had already liked it. */
+export function addZan(db: Db, dynamicId: number, uid: number, now: number): boolean {
+  return db.transaction(() => {
+    const r = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)').run(dynamicId, uid, now)
+    if (r.changes) sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
+    return r.changes > 0
+  })()
+}
+
+export function zansOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string }[] {
+  return sql(
+    db,
+    'SELECT u.id, u.name, u.avatar FROM dynamic_zans z JOIN users u ON u.id = z.uid WHERE z.dynamic_id = ? ORDER BY z.created_at DESC LIMIT 100',
+  ).all(dynamicId) as { id: number; name: string; avatar: string }[]
+}
+
+export function addComment(db: Db, dynamicId: number, uid: number, content: string, now: number): number {
+  return db.transaction(() => {
+    const r = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)').run(dynamicId, uid, content, now)
+    sql(db, 'UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?').run(dynamicId)
+    return Number(r.lastInsertRowid)
+  })()
+}
+
+export function commentsOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string; content: string; created_at: number }[] {
+  return sql(
+    db,
+    'SELECT u.id, u.name, u.avatar, c.content, c.created_at FROM dynamic_comments c JOIN users u ON u.id = c.uid WHERE c.dynamic_id = ? ORDER BY c.id DESC LIMIT 200',
+  ).all(dynamicId) as { id: number; name: string; avatar: string; content: string; created_at: number }[]
+}
+
+export function deleteDynamic(db: Db, id: number, uid: number): boolean {
+  return sql(db, 'UPDATE dynamics SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0').run(id, uid).changes > 0
+}
+
+/** Pictures of the user's latest dynamics, newest first. */
+export function recentPictures(db: Db, uid: number, max: number): string[] {
+  const rows = sql(db, 'SELECT pics FROM dynamics WHERE uid = ? AND deleted = 0 ORDER BY id DESC LIMIT 10').all(uid) as { pics: string }[]
+  const out: string[] = []
+  for (const r of rows) for (const p of JSON.parse(r.pics) as string[]) if (out.length < max) out.push(p)
+  return out
+}
+
+export function categories(db: Db): { id: number; title: string; url: string }[] {
+  return sql(db, 'SELECT id, title, icon AS url FROM categories ORDER BY sort, id').all() as { id: number; title: string; url: string }[]
+}
+
+export function categoryExists(db: Db, id: number): boolean {
+  return !!sql(db, 'SELECT 1 FROM categories WHERE id = ?').get(id)
+}
+
+export function insertCategory(db: Db, title: string, icon: string, sort: number): number {
+  return Number(sql(db, 'INSERT INTO categories (title, icon, sort) VALUES (?, ?, ?)').run(title, icon, sort).lastInsertRowid)
+}
+
+export function banners(db: Db): { bannerImg: string; url: string; type: number }[] {
+  return sql(db, 'SELECT img AS bannerImg, url, type FROM banners ORDER BY sort, id').all() as { bannerImg: string; url: string; type: number }[]
+}
+
+export function insertBanner(db: Db, img: string, url: string, type: number, sort: number): void {
+  sql(db, 'INSERT INTO banners (img, url, type, sort) VALUES (?, ?, ?, ?)').run(img, url, type, sort)
+}
+
+export function insertReport(
+  db: Db,
+  r: { uid: number; target: number; dynamicId: number; title: string; content: string; imgs: string[]; device: Record<string, string>; now: number },
+): void {
+  sql(db, 'INSERT INTO reports (uid, target, dynamic_id, title, content, imgs, device, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    r.uid,
+    r.target,
+    r.dynamicId,
+    r.title,
+    r.content,
+    JSON.stringify(r.imgs),
+    JSON.stringify(r.device),
+    r.now,
+  )
+}

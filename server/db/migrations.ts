@@ -1,0 +1,150 @@
+/** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    gender INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    birthday TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    occupation TEXT NOT NULL DEFAULT '',
+    contact_account TEXT NOT NULL DEFAULT '',
+    height TEXT NOT NULL DEFAULT '',
+    weight TEXT NOT NULL DEFAULT '',
+    readme TEXT NOT NULL DEFAULT '',
+    partner TEXT NOT NULL DEFAULT '',
+    hobby TEXT NOT NULL DEFAULT '',
+    constellation TEXT NOT NULL DEFAULT '',
+    vip INTEGER NOT NULL DEFAULT 0,
+    completed INTEGER NOT NULL DEFAULT 0,
+    frozen INTEGER NOT NULL DEFAULT 0,
+    invite_code TEXT UNIQUE,
+    invite_apply INTEGER NOT NULL DEFAULT 0,
+    invited_by INTEGER REFERENCES users(id),
+    money_cents INTEGER NOT NULL DEFAULT 0,
+    longitude REAL,
+    latitude REAL,
+    gps TEXT NOT NULL DEFAULT '',
+    auth_step INTEGER NOT NULL DEFAULT 0,
+    auth_code INTEGER NOT NULL DEFAULT 0,
+    auth_desc TEXT NOT NULL DEFAULT '',
+    auth_pic TEXT NOT NULL DEFAULT '',
+    last_login_time INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(id),
+    hash TEXT NOT NULL UNIQUE,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_uid ON tokens(uid);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_phone ON sms_codes(phone, created_at);
+  CREATE TABLE login_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX login_failures_phone ON login_failures(phone, at);
+  CREATE TABLE follows (
+    uid INTEGER NOT NULL REFERENCES users(id),
+    target INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, target)
+  );
+  CREATE INDEX follows_target ON follows(target);
+  CREATE TABLE blacklist (
+    uid INTEGER NOT NULL REFERENCES users(id),
+    target INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, target)
+  );
+  CREATE TABLE evaluations (
+    uid INTEGER NOT NULL REFERENCES users(id),
+    target INTEGER NOT NULL REFERENCES users(id),
+    tag INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, target, tag)
+  );
+  CREATE INDEX evaluations_target ON evaluations(target);
+  CREATE TABLE uploads (
+    file TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(id),
+    url TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_uid ON photos(uid);
+  CREATE TABLE categories (id INTEGER PRIMARY KEY, title TEXT NOT NULL, icon TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE banners (id INTEGER PRIMARY KEY, img TEXT NOT NULL, url TEXT NOT NULL, type INTEGER NOT NULL DEFAULT 0, sort INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE dynamics (
+    id INTEGER PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(id),
+    category_id INTEGER NOT NULL DEFAULT 0,
+    content TEXT NOT NULL DEFAULT '',
+    pics TEXT NOT NULL DEFAULT '[]',
+    zan_num INTEGER NOT NULL DEFAULT 0,
+    comment_num INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dynamics_time ON dynamics(deleted, created_at DESC);
+  CREATE INDEX dynamics_uid ON dynamics(uid, created_at DESC);
+  CREATE TABLE dynamic_zans (
+    dynamic_id INTEGER NOT NULL REFERENCES dynamics(id),
+    uid INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (dynamic_id, uid)
+  );
+  CREATE TABLE dynamic_comments (
+    id INTEGER PRIMARY KEY,
+    dynamic_id INTEGER NOT NULL REFERENCES dynamics(id),
+    uid INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_dynamic ON dynamic_comments(dynamic_id, created_at DESC);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users(id),
+    money_cents INTEGER NOT NULL,
+    account TEXT NOT NULL,
+    real_name TEXT NOT NULL,
+    pay_way INTEGER NOT NULL,
+    result INTEGER NOT NULL DEFAULT 2,
+    reject_reason TEXT,
+    water_bill TEXT NOT NULL,
+    apply_time INTEGER NOT NULL,
+    handle_time INTEGER
+  );
+  CREATE INDEX withdrawals_uid ON withdrawals(uid, apply_time DESC);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    uid INTEGER NOT NULL,
+    target INTEGER NOT NULL,
+    dynamic_id INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    imgs TEXT NOT NULL,
+    device TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+]

@@ -1,0 +1,73 @@
+import { sql, type Db } from './index'
+import type { UserRow } from './users'
+
+/** Likes (follows), blacklists and evaluations between users. */
+
+export function isFollowing(db: Db, uid: number, target: number): boolean {
+  return !!sql(db, 'SELECT 1 FROM follows WHERE uid = ? AND target = ?').get(uid, target)
+}
+
+export function setFollow(db: Db, uid: number, target: number, on: boolean, now: number): boolean {
+  const r = on
+    ? sql(db, 'INSERT OR IGNORE INTO follows (uid, target, created_at) VALUES (?, ?, ?)').run(uid, target, now)
+    : sql(db, 'DELETE FROM follows WHERE uid = ? AND target = ?').run(uid, target)
+  return r.changes > 0
+}
+
+export function followedUsers(db: Db, uid: number, limit: number, offset: number): { rows: UserRow[]; total: number } {
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM follows WHERE uid = ?').get(uid) as { n: number }).n
+  const rows = sql(
+    db,
+    'SELECT u.* FROM follows f JOIN users u ON u.id = f.target WHERE f.uid = ? ORDER BY f.created_at DESC LIMIT ? OFFSET ?',
+  ).all(uid, limit, offset) as UserRow[]
+  return { rows, total }
+}
+
+export function followerIds(db: Db, target: number): number[] {
+  return (sql(db, 'SELECT uid FROM follows WHERE target = ?').all(target) as { uid: number }[]).map((r) => r.uid)
+}
+
+/** The ids among `targets` that `uid` follows. */
+export function followedAmong(db: Db, uid: number): Set<number> {
+  return new Set((sql(db, 'SELECT target FROM follows WHERE uid = ?').all(uid) as { target: number }[]).map((r) => r.target))
+}
+
+export function isBlocked(db: Db, owner: number, target: number): boolean {
+  return !!sql(db, 'SELECT 1 FROM blacklist WHERE uid = ? AND target = ?').get(owner, target)
+}
+
+export function setBlock(db: Db, uid: number, target: number, on: boolean, now: number): void {
+  if (on) sql(db, 'INSERT OR IGNORE INTO blacklist (uid, target, created_at) VALUES (?, ?, ?)').run(uid, target, now)
+  else sql(db, 'DELETE FROM blacklist WHERE uid = ? AND target = ?').run(uid, target)
+}
+
+export function blockedUsers(db: Db, uid: number, limit: number, offset: number): { rows: UserRow[]; total: number } {
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM blacklist WHERE uid = ?').get(uid) as { n: number }).n
+  const rows = sql(
+    db,
+    'SELECT u.* FROM blacklist b JOIN users u ON u.id = b.target WHERE b.uid = ? ORDER BY b.created_at DESC LIMIT ? OFFSET ?',
+  ).all(uid, limit, offset) as UserRow[]
+  return { rows, total }
+}
+
+/** Ids hidden from `uid`'s lists: those `uid` blocked and those who blocked `uid`. */
+export function hiddenFor(db: Db, uid: number): Set<number> {
+  const rows = sql(db, 'SELECT target AS id FROM blacklist WHERE uid = ? UNION SELECT uid AS id FROM blacklist WHERE target = ?').all(
+    uid,
+    uid,
+  ) as { id: number }[]
+  return new Set(rows.map((r) => r.id))
+}
+
+export function evaluationCounts(db: Db, target: number): Map<number, number> {
+  const rows = sql(db, 'SELECT tag, COUNT(*) AS n FROM evaluations WHERE target = ? GROUP BY tag').all(target) as {
+    tag: number
+    n: number
+  }[]
+  return new Map(rows.map((r) => [r.tag, r.n]))
+}
+
+/** False when `uid` has already given `tag` to `target`. */
+export function addEvaluation(db: Db, uid: number, target: number, tag: number, now: number): boolean {
+  return sql(db, 'INSERT OR IGNORE INTO evaluations (uid, target, tag, created_at) VALUES (?, ?, ?, ?)').run(uid, target, tag, now).changes > 0
+}

@@ -1,0 +1,162 @@
+import { sql, type Db } from './index'
+
+export interface UserRow {
+  id: number
+  phone: string
+  password_hash: string
+  gender: number
+  name: string
+  avatar: string
+  birthday: string
+  city: string
+  occupation: string
+  contact_account: string
+  height: string
+  weight: string
+  readme: string
+  partner: string
+  hobby: string
+  constellation: string
+  vip: number
+  completed: number
+  frozen: number
+  invite_code: string | null
+  invite_apply: number
+  invited_by: number | null
+  money_cents: number
+  longitude: number | null
+  latitude: number | null
+  gps: string
+  auth_step: number
+  auth_code: number
+  auth_desc: string
+  auth_pic: string
+  last_login_time: number
+  created_at: number
+}
+
+/** The profile fields a user edits (first completion and later edits). */
+export interface ProfileFields {
+  avatar: string
+  birthday: string
+  city: string
+  constellation: string
+  contactAccount: string
+  height: string
+  hobby: string
+  name: string
+  occupation: string
+  partner: string
+  readme: string
+  weight: string
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+}
+
+export function userByInviteCode(db: Db, code: string): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined
+}
+
+export function insertUser(
+  db: Db,
+  u: { phone: string; passwordHash: string; gender: number; invitedBy: number | null; now: number },
+): number {
+  const r = sql(
+    db,
+    'INSERT INTO users (phone, password_hash, gender, invited_by, created_at, last_login_time) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(u.phone, u.passwordHash, u.gender, u.invitedBy, u.now, 0)
+  return Number(r.lastInsertRowid)
+}
+
+export function updateProfile(db: Db, id: number, p: ProfileFields, completed: boolean): void {
+  sql(
+    db,
+    `UPDATE users SET avatar = ?, birthday = ?, city = ?, constellation = ?, contact_account = ?, height = ?,
+       hobby = ?, name = ?, occupation = ?, partner = ?, readme = ?, weight = ?, completed = MAX(completed, ?)
+     WHERE id = ?`,
+  ).run(
+    p.avatar,
+    p.birthday,
+    p.city,
+    p.constellation,
+    p.contactAccount,
+    p.height,
+    p.hobby,
+    p.name,
+    p.occupation,
+    p.partner,
+    p.readme,
+    p.weight,
+    completed ? 1 : 0,
+    id,
+  )
+}
+
+export function setPassword(db: Db, id: number, hash: string): void {
+  sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+}
+
+export function setPhone(db: Db, id: number, phone: string): void {
+  sql(db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
+}
+
+export function setLastLogin(db: Db, id: number, now: number): void {
+  sql(db, 'UPDATE users SET last_login_time = ? WHERE id = ?').run(now, id)
+}
+
+export function setPosition(db: Db, id: number, longitude: number, latitude: number): void {
+  sql(db, 'UPDATE users SET longitude = ?, latitude = ? WHERE id = ?').run(longitude, latitude, id)
+}
+
+export function setFrozen(db: Db, id: number, frozen: boolean): void {
+  sql(db, 'UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, id)
+}
+
+export function setAuth(db: Db, id: number, a: { step: number; code: number; desc: string; pic?: string }): void {
+  if (a.pic === undefined) {
+    sql(db, 'UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ? WHERE id = ?').run(a.step, a.code, a.desc, id)
+  } else {
+    sql(db, 'UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ?, auth_pic = ? WHERE id = ?').run(
+      a.step,
+      a.code,
+      a.desc,
+      a.pic,
+      id,
+    )
+  }
+}
+
+export function setInviteApply(db: Db, id: number, state: number, code: string | null = null): void {
+  if (code) sql(db, 'UPDATE users SET invite_apply = ?, invite_code = ? WHERE id = ?').run(state, code, id)
+  else sql(db, 'UPDATE users SET invite_apply = ? WHERE id = ?').run(state, id)
+}
+
+export function addMoney(db: Db, id: number, cents: number): void {
+  sql(db, 'UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, id)
+}
+
+/** Takes `cents` from the balance when it suffices; false otherwise. */
+export function takeMoney(db: Db, id: number, cents: number): boolean {
+  return sql(db, 'UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, id, cents).changes === 1
+}
+
+export function allUserIds(db: Db): number[] {
+  return (sql(db, 'SELECT id FROM users').all() as { id: number }[]).map((r) => r.id)
+}
+
+/** The users who registered with the invitation code of `uid`, newest first. */
+export function invitedUsers(db: Db, uid: number, limit: number, offset: number): { rows: UserRow[]; total: number } {
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }).n
+  const rows = sql(db, 'SELECT * FROM users WHERE invited_by = ? ORDER BY created_at DESC LIMIT ? OFFSET ?').all(
+    uid,
+    limit,
+    offset,
+  ) as UserRow[]
+  return { rows, total }
+}

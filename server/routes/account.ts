@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify'
+import { AppError } from '../errors'
+import type { ServiceContext } from '../context'
+import { decodeBase64Password, hashPassword, isAcceptablePassword, verifyPassword } from '../auth/passwords'
+import { issueToken, revokeToken } from '../auth/tokens'
+import { deleteOtherTokens } from '../db/tokens'
+import { clearLoginFailures, loginFailuresSince, recordLoginFailure } from '../db/sms'
+import {
+  addMoney,
+  insertUser,
+  setLastLogin,
+  setPassword,
+  setPhone,
+  userById,
+  userByInviteCode,
+  userByPhone,
+} from '../db/users'
+import { phone, record, smsCode, text } from '../schema'
+import { ownRecord } from '../views'
+
+/** Reward credited to a user for every person who registers with their invitation code, in cents. */
+export const INVITE_REWARD_CENTS = 1000
+
+interface RegisterBody {
+  phone: string
+  password: string
+  verifiCode: string
+  gender: number
+  inviteCode?: string | null
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, settings } = ctx
+  const passwordField = text(64, 1)
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/app/verifiCode',
+    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    async (req) => {
+      if (userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
+      ctx.sms.send(req.query.phone, 'register')
+      return null
+    },
+  )
+
+  app.post<{ Body: RegisterBody }>(
+    '/app/register',
+    {
+      config: { public: true },
+      schema: {
+        body: record(
+          {
+            phone,
+            password: passwordField,
+            verifiCode: smsCode,
+            gender: { type: 'integer', enum: [0, 1] },
+            inviteCode: { type: ['string', 'null'], maxLength: 6 },
+          },
+          ['phone', 'password', 'verifiCode', 'gender'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      if (!isAcceptablePassword(b.password)) throw new AppError('密码须是6～16位字符')
+      if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
+      const code = (b.inviteCode ?? '').trim().toUpperCase()
+      const inviter = code ? userByInviteCode(db, code) : undefined
+      if (code && !inviter) throw new AppError('邀请码无效')
+      ctx.sms.consume(b.phone, 'register', b.verifiCode)
+      const hash = await hashPassword(b.password, settings.scrypt)
+      // Re-check after the slow hash: another request may have registered the number meanwhile.
+      if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
+      const uid = db.transaction(() => {
+        const id = insertUser(db, { phone: b.phone, passwordHash: hash, gender: b.gender, invitedBy: inviter?.id ?? null, now: Date.now() })
+        if (inviter) addMoney(db, inviter.id, INVITE_REWARD_CENTS)
+        return id
+      })()
+      if (inviter) {
+        ctx.chat.notify(inviter.id, 'profit', {
+          fromUid: uid,
+          money: INVITE_REWARD_CENTS / 100,
+          content: `新用户通过你的邀请码注册，奖励${INVITE_REWARD_CENTS / 100}元已到账`,
+        })
+      }
+      return null
+    },
+  )
+
+  app.post<{ Body: { phone: string; password: string; client: string } }>(
+    '/app/login',
+    { config: { public: true }, schema: { body: record({ phone: text(20, 1), password: text(100, 1) }, ['phone', 'password']) } },
+    async (req) => {
+      const { phone: number, client } = req.body
+      const now = Date.now()
+      if (loginFailuresSince(db, number, now - settings.loginFailureWindowMs) >= settings.loginFailureLimit) {
+        throw new AppError('密码错误次数过多，请15分钟后再试')
+      }
+      const password = decodeBase64Password(req.body.password)
+      const user = userByPhone(db, number)
+      const ok = user && password !== null && (await verifyPassword(password, user.password_hash))
+      if (!user || !ok) {
+        recordLoginFailure(db, number, now)
+        throw new AppError('手机号或密码错误')
+      }
+      if (user.frozen) throw new AppError('账号已经冻结，请联系客服')
+      clearLoginFailures(db, number)
+      const { token, id } = issueToken(db, user.id, client, settings, now)
+      const others = deleteOtherTokens(db, user.id, id)
+      if (others.some((c) => c !== client)) ctx.chat.revokeOtherDevices(user.id, id)
+      setLastLogin(db, user.id, now)
+      return { ...ownRecord(userById(db, user.id)!), token }
+    },
+  )
+
+  app.post('/app/logout', { schema: { body: record() } }, async (req) => {
+    revokeToken(db, req.tokenId)
+    return null
+  })
+
+  app.get('/app/auth', { schema: { querystring: record() } }, async (req) => {
+    const u = userById(db, req.uid)!
+    return {
+      valid: { code: u.frozen ? 1 : 0, desc: u.frozen ? '已冻结' : '正常' },
+      status: { code: u.completed ? 1 : 0, desc: u.completed ? '已完善资料' : '未完善资料' },
+    }
+  })
+
+  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/app/password/update',
+    { schema: { body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
+    async (req) => {
+      const u = userById(db, req.uid)!
+      if (!(await verifyPassword(req.body.oldPassword, u.password_hash))) throw new AppError('老密码不正确')
+      if (!isAcceptablePassword(req.body.newPassword)) throw new AppError('新密码须是6～16位字符')
+      setPassword(db, u.id, await hashPassword(req.body.newPassword, settings.scrypt))
+      revokeOthers(req.uid, req.tokenId)
+      return null
+    },
+  )
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/app/password/sendCode',
+    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    async (req) => {
+      if (!userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
+      ctx.sms.send(req.query.phone, 'reset')
+      return null
+    },
+  )
+
+  app.post<{ Body: { phone: string; newPassword: string; verifiCode: string } }>(
+    '/app/password/reset',
+    {
+      config: { public: true },
+      schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) },
+    },
+    async (req) => {
+      const b = req.body
+      if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
+      const u = userByPhone(db, b.phone)
+      if (!u) throw new AppError('该手机号未注册')
+      ctx.sms.consume(b.phone, 'reset', b.verifiCode)
+      setPassword(db, u.id, await hashPassword(b.newPassword, settings.scrypt))
+      clearLoginFailures(db, b.phone)
+      // A signed-in user keeps the current token only to sign out with it.
+      revokeOthers(u.id, req.uid === u.id ? req.tokenId : '')
+      return null
+    },
+  )
+
+  app.post<{ Body: { phone: string } }>(
+    '/app/replaceBinding/sendCode',
+    { schema: { body: record({ phone }, ['phone']) } },
+    async (req) => {
+      if (userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
+      ctx.sms.send(req.body.phone, 'rebind')
+      return null
+    },
+  )
+
+  app.post<{ Body: { phone: string; newPassword: string; verifiCode: string } }>(
+    '/app/replaceBinding/change',
+    { schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) } },
+    async (req) => {
+      const b = req.body
+      if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
+      if (userByPhone(db, b.phone)) throw new AppError('该手机号已被绑定')
+      ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
+      const hash = await hashPassword(b.newPassword, settings.scrypt)
+      try {
+        db.transaction(() => {
+          setPhone(db, req.uid, b.phone)
+          setPassword(db, req.uid, hash)
+        })()
+      } catch (e) {
+        if (String(e).includes('UNIQUE')) throw new AppError('该手机号已被绑定')
+        throw e
+      }
+      revokeOthers(req.uid, req.tokenId)
+      return null
+    },
+  )
+
+  function revokeOthers(uid: number, keepId: string): void {
+    const removed = deleteOtherTokens(db, uid, keepId)
+    if (removed.length) ctx.chat.revokeOtherDevices(uid, keepId)
+  }
+}

@@ -1,0 +1,265 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { AppError } from '../errors'
+import { sql } from '../db/index'
+import { invitedUsers, setInviteApply, updateProfile, userById, userByInviteCode, type ProfileFields, type UserRow } from '../db/users'
+import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
+import { insertReport, photosOf, recentPictures } from '../db/content'
+import { distanceKm, distanceText, normaliseDate, yuan } from '../format'
+import { id, optionalText, pageOf, paging, record, text } from '../schema'
+import { lastSeenText, userRef } from '../views'
+import { localPath } from '../urls'
+
+/** Profiles, the first completion, nearby people, invitations, the me screen, reports, the balance. */
+
+const PROFILE_SCHEMA = record(
+  {
+    avatar: optionalText(300),
+    birthday: optionalText(20),
+    city: optionalText(40),
+    constellation: optionalText(10),
+    contactAccount: optionalText(60),
+    height: optionalText(10),
+    hobby: optionalText(200),
+    name: optionalText(20),
+    occupation: optionalText(40),
+    partner: optionalText(200),
+    readme: optionalText(100),
+    weight: optionalText(10),
+  },
+  [],
+)
+
+type ProfileBody = { [K in keyof ProfileFields]?: string | null }
+
+/** The same checks and messages as the client's forms, in the same order. */
+export function checkedProfile(b: ProfileBody): ProfileFields {
+  const t = (v: string | null | undefined): string => (v ?? '').trim()
+  const required: [keyof ProfileFields, string][] = [
+    ['avatar', '请上传头像'],
+    ['name', '还没有昵称呢'],
+    ['city', '请选择城市'],
+    ['occupation', '请选择职业'],
+    ['partner', '请选择期望对象'],
+    ['hobby', '请选择兴趣爱好'],
+  ]
+  for (const [field, message] of required) if (!t(b[field])) throw new AppError(message)
+  const avatar = localPath(t(b.avatar))
+  if (!avatar) throw new AppError('头像地址不正确，请重新上传头像')
+  const birthday = normaliseDate(t(b.birthday) || '')
+  if (!birthday) throw new AppError('生日格式不正确')
+  const now = new Date()
+  if (birthday > normaliseDate(`${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`)!) throw new AppError('生日不能晚于今天')
+  return {
+    avatar,
+    birthday,
+    city: t(b.city),
+    constellation: t(b.constellation),
+    contactAccount: t(b.contactAccount),
+    height: t(b.height) || '不显示',
+    hobby: t(b.hobby).replace(/\//g, ','),
+    name: t(b.name),
+    occupation: t(b.occupation),
+    partner: t(b.partner).replace(/\//g, ','),
+    readme: t(b.readme),
+    weight: t(b.weight) || '不显示',
+  }
+}
+
+export function authState(u: UserRow): { msg: string; authenticate: boolean } {
+  if (u.auth_step === 2 && u.auth_code === 2) return { msg: '已认证', authenticate: true }
+  if (u.auth_step === 2) return { msg: '认证未通过', authenticate: false }
+  if (u.auth_step === 1) return { msg: '审核中', authenticate: false }
+  return { msg: '未认证', authenticate: false }
+}
+
+export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  app.post<{ Body: ProfileBody }>('/app/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+    updateProfile(db, req.uid, checkedProfile(req.body), true)
+    return null
+  })
+
+  app.post<{ Body: ProfileBody }>('/app/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+    updateProfile(db, req.uid, checkedProfile(req.body), false)
+    return null
+  })
+
+  app.get<{ Querystring: { id: number } }>('/app/user/info', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+    const u = userById(db, req.query.id)
+    if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
+    if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
+    const me = userById(db, req.uid)!
+    const km = me.longitude !== null && u.longitude !== null ? distanceKm(me.longitude, me.latitude!, u.longitude, u.latitude!) : null
+    const online = ctx.presence.isOnline(u.id)
+    return {
+      id: u.id,
+      name: u.name,
+      avatar: u.avatar,
+      gender: u.gender,
+      birthday: u.birthday,
+      city: u.city,
+      occupation: u.occupation,
+      height: u.height,
+      weight: u.weight,
+      partner: u.partner,
+      hobby: u.hobby,
+      constellation: u.constellation,
+      vip: u.vip,
+      gps: u.id === req.uid ? u.city : km === null ? u.city : distanceText(km),
+      onLien: online,
+      isOnline: online,
+      lastLoginTime: lastSeenText(online, u.last_login_time),
+      like: isFollowing(db, req.uid, u.id),
+      pullBlack: isBlocked(db, req.uid, u.id),
+      isMe: u.id === req.uid,
+      authenticate: u.auth_step === 2 && u.auth_code === 2,
+      dynamicPic: recentPictures(db, u.id, 4),
+      photos: photosOf(db, u.id).map((p) => p.url),
+      contactAccount: u.contact_account,
+      readme: u.readme,
+    }
+  })
+
+  app.get('/app/appUser/meAbout', { schema: { querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
+
+  app.get('/app/appUser/wallet', { schema: { querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
+
+  app.post<{ Body: { page: number; limit: number; city?: string | null; longitude?: number | null; latitude?: number | null } }>(
+    '/app/appUser/peopleNearby',
+    {
+      schema: {
+        body: record({
+          ...paging,
+          city: optionalText(40),
+          longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+          latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+        }),
+      },
+    },
+    async (req) => {
+      const { page, limit } = req.body
+      const city = (req.body.city ?? '').trim()
+      const me = userById(db, req.uid)!
+      const lon = req.body.longitude ?? me.longitude
+      const lat = req.body.latitude ?? me.latitude
+      const hidden = hiddenFor(db, req.uid)
+      const candidates = (
+        city && city !== '附近'
+          ? sql(db, 'SELECT * FROM users WHERE completed = 1 AND frozen = 0 AND id <> ? AND city = ?').all(req.uid, city)
+          : sql(db, 'SELECT * FROM users WHERE completed = 1 AND frozen = 0 AND id <> ?').all(req.uid)
+      ) as UserRow[]
+      const withDistance = candidates
+        .filter((u) => !hidden.has(u.id))
+        .map((u) => ({
+          u,
+          km: lon !== null && lat !== null && u.longitude !== null && u.latitude !== null ? distanceKm(lon, lat, u.longitude, u.latitude) : null,
+        }))
+        .sort((a, b) => (a.km ?? Infinity) - (b.km ?? Infinity) || b.u.last_login_time - a.u.last_login_time || a.u.id - b.u.id)
+      const liked = followedAmong(db, req.uid)
+      return withDistance.slice((page - 1) * limit, page * limit).map(({ u, km }) => {
+        const online = ctx.presence.isOnline(u.id)
+        return {
+          id: u.id,
+          name: u.name,
+          avatar: u.avatar,
+          gender: u.gender,
+          birthday: u.birthday,
+          city: u.city,
+          occupation: u.occupation,
+          distance: distanceText(km),
+          isOnline: online,
+          loginTime: lastSeenText(online, u.last_login_time),
+          like: liked.has(u.id),
+        }
+      })
+    },
+  )
+
+  app.get<{ Querystring: { inviteCode: string } }>(
+    '/app/appUser/inviteCode',
+    { schema: { querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
+    async (req) => {
+      const owner = userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
+      if (!owner || owner.frozen || owner.id === req.uid) throw new AppError('邀请码无效')
+      return null
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number } }>('/app/appUser/codeUserList', { schema: { body: record(paging) } }, async (req) => {
+    const { page, limit } = req.body
+    const me = userById(db, req.uid)!
+    const { rows, total } = invitedUsers(db, req.uid, limit, (page - 1) * limit)
+    return {
+      map: { hasInvitation: !!me.invite_code, invitationCode: me.invite_code ?? '' },
+      page: pageOf(
+        rows.map((u) => ({ ...userRef(u), registerTime: new Date(u.created_at).toISOString().slice(0, 10) })),
+        total,
+        page,
+        limit,
+      ),
+    }
+  })
+
+  app.get('/app/appUser/applyCode', { schema: { querystring: record() } }, async (req) => {
+    const me = userById(db, req.uid)!
+    if (me.invite_code) throw new AppError('你已经有邀请码了')
+    if (me.invite_apply === 1) throw new AppError('你的申请正在审核中，请耐心等待')
+    setInviteApply(db, me.id, 1)
+    return null
+  })
+
+  app.post<{
+    Body: {
+      targetAppUserId: number
+      userDynamicId?: number | null
+      title: string
+      content?: string | null
+      reportImgs?: string[] | string | null
+      brand?: string | null
+      model?: string | null
+      systemVersion?: string | null
+      platform?: string | null
+    }
+  }>(
+    '/app/appUser/userToReport',
+    {
+      schema: {
+        body: record(
+          {
+            targetAppUserId: id,
+            userDynamicId: { type: ['integer', 'null'], minimum: 0 },
+            title: text(40, 1),
+            content: optionalText(400),
+            reportImgs: { anyOf: [{ type: 'array', items: { type: 'string', maxLength: 300 }, maxItems: 9 }, { type: ['string', 'null'], maxLength: 3000 }] },
+            brand: optionalText(60),
+            model: optionalText(60),
+            systemVersion: optionalText(60),
+            platform: optionalText(20),
+          },
+          ['targetAppUserId', 'title'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      if (!userById(db, b.targetAppUserId)) throw new AppError('被举报的用户不存在')
+      const imgs = (Array.isArray(b.reportImgs) ? b.reportImgs : (b.reportImgs ?? '').split(','))
+        .map((s) => localPath(s))
+        .filter((s): s is string => !!s)
+      insertReport(db, {
+        uid: req.uid,
+        target: b.targetAppUserId,
+        dynamicId: b.userDynamicId ?? 0,
+        title: b.title,
+        content: b.content ?? '',
+        imgs,
+        device: { brand: b.brand ?? '', model: b.model ?? '', systemVersion: b.systemVersion ?? '', platform: b.platform ?? '' },
+        now: Date.now(),
+      })
+      ctx.logger.info({ target: b.targetAppUserId, dynamic: b.userDynamicId ?? 0 }, 'report received')
+      return null
+    },
+  )
+}

@@ -1,0 +1,177 @@
+/**
+ * The development service: REST routes, uploads, static files and the chat socket, in one
+ * process, over one SQLite database in the data folder.
+ *
+ * Start it in-process (tests, benchmarks, scripts/start.ts):
+ *
+ *   import { createService } from './server/service'
+ *   import { loadSettings } from './server/settings'
+ *   const service = await createService(loadSettings({}, {
+ *     port: 0, dataDir: tempFolder, smsSender: 'capture', demoData: false, logLevel: 'silent',
+ *     scrypt: { N: 1024, r: 8, p: 1 },
+ *   }))
+ *   service.url          // "http://127.0.0.1:<port>"; the socket is at service.url + "/websocket"
+ *   service.smsCodes     // CaptureSmsSender when smsSender is 'capture': .latest(phone)
+ *   await service.close()
+ *
+ * `createService` opens (and migrates) the database, seeds demo data into an empty data folder
+ * when `demoData` is set, listens on settings.host:settings.port and attaches the chat hub.
+ * server/test-kit.ts wraps this with signed-request helpers for tests.
+ */
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import pino, { type Logger } from 'pino'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Server } from 'node:http'
+import type { ChatDeps, ChatFactory, ChatService } from './chat-contract'
+import type { ServiceContext } from './context'
+import { isEmpty, openDatabase, type Db } from './db/index'
+import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
+import { lookupToken } from './auth/tokens'
+import { installConventions } from './http'
+import { Presence } from './presence'
+import { userById } from './db/users'
+import { isBlocked } from './db/social'
+import { accountRoutes } from './routes/account'
+import { profileRoutes } from './routes/profile'
+import { socialRoutes } from './routes/social'
+import { dynamicRoutes } from './routes/dynamic'
+import { moneyRoutes } from './routes/money'
+import { commonRoutes } from './routes/common'
+import { uploadsRoutes } from './routes/uploads'
+import { adminRoutes, ensureAdminKey } from './routes/admin'
+import { testRoutes } from './routes/test'
+import { seedDemo } from './seed/index'
+import type { Settings } from './settings'
+
+export interface ServiceOptions {
+  /** SMS sender to use instead of the one `settings.smsSender` names. */
+  sms?: SmsSender
+  /** Chat hub factory instead of server/chat. */
+  chat?: ChatFactory
+}
+
+export interface Service {
+  app: FastifyInstance
+  server: Server
+  chat: ChatService
+  db: Db
+  settings: Settings
+  context: ServiceContext
+  /** The capturing sender when `smsSender` is 'capture' (tests read codes from it). */
+  smsCodes: CaptureSmsSender | null
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  mkdirSync(settings.dataDir, { recursive: true })
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const logger: Logger = pino({
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'headers.authorization', 'password', 'token'], remove: true },
+  })
+  const db = openDatabase(settings.dataDir)
+  const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
+  const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
+  const chatDeps: ChatDeps = {
+    db,
+    authenticate: (token) => {
+      const t = lookupToken(db, token)
+      if (!t) return null
+      const u = userById(db, t.uid)
+      return u && !u.frozen ? { uid: t.uid, tokenId: t.tokenId } : null
+    },
+    userInfo: (uid) => {
+      const u = userById(db, uid)
+      return u ? { name: u.name, avatar: u.avatar } : null
+    },
+    isBlacklisted: (owner, target) => isBlocked(db, owner, target),
+    contentRules: () => settings.contentRules,
+    allowedOrigins: settings.allowedOrigins,
+    logger: logger.child({ part: 'chat' }),
+  }
+  const chat = (options.chat ?? (await loadChatFactory(logger)))(chatDeps)
+  const presence = new Presence(() => chat as { isOnline?(uid: number): boolean })
+  const context: ServiceContext = { settings, db, chat, sms: new SmsCodes(db, smsSender), smsSender, uploadsDir, logger, presence }
+
+  const app = Fastify({
+    loggerInstance: logger as unknown as FastifyBaseLogger,
+    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }) as unknown as FastifyInstance
+  installConventions(app, { db, tokens: settings, presence })
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(settings.imageLimit, settings.voiceLimit), files: 1, fields: 10, fieldSize: 1024 },
+  })
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+  })
+  await app.register(fastifyStatic, { root: join(here, 'docs'), prefix: '/docs/', decorateReply: false, index: false })
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
+  }
+  for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes]) {
+    await routes(app, context)
+  }
+  await app.register(async (child) => chat.routes(child))
+  const adminKey = ensureAdminKey(settings.dataDir)
+  await adminRoutes(app, context, adminKey)
+  if (capture) await testRoutes(app, capture)
+
+  if (settings.demoData && isEmpty(db)) {
+    const started = Date.now()
+    const accounts = await seedDemo(context)
+    logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
+  }
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const server = app.server
+  chat.attach(server)
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  let closed = false
+  return {
+    app,
+    server,
+    chat,
+    db,
+    settings,
+    context,
+    smsCodes: capture,
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    async close() {
+      if (closed) return
+      closed = true
+      await chat.close()
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+/** server/chat/index.ts when present; a stand-in that only logs otherwise. */
+async function loadChatFactory(logger: Logger): Promise<ChatFactory> {
+  const candidate = join(here, 'chat', 'index.ts')
+  if (existsSync(candidate)) {
+    const mod = (await import(/* @vite-ignore */ candidate)) as { createChatService?: ChatFactory }
+    if (mod.createChatService) return mod.createChatService
+  }
+  logger.warn('chat hub not available; notices and pushes are dropped')
+  const { silentChat } = await import('./test-kit-chat')
+  return silentChat
+}

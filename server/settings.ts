@@ -1,0 +1,113 @@
+import { resolve } from 'node:path'
+
+/**
+ * Settings of the development service, read from the environment with safe defaults.
+ *
+ * | Variable            | Default            | Meaning                                                   |
+ * |---------------------|--------------------|-----------------------------------------------------------|
+ * | PORT                | 8080               | port to listen on (0 = any free port)                     |
+ * | HOST                | 127.0.0.1          | address to listen on (0.0.0.0 for phones on the network)  |
+ * | DATA_DIR            | ./data             | database, uploads and the admin key                       |
+ * | DIST_DIR            | ./dist             | the built client served at /                              |
+ * | ALLOWED_ORIGINS     | (empty)            | comma list of browser origins allowed for the chat socket |
+ * | LATEST_VERSION_CODE | 100                | newest app version code; above the client's = update      |
+ * | LATEST_VERSION_NAME | 1.0                | its name                                                  |
+ * | UPDATE_URL          | (empty)            | where the new version is fetched                          |
+ * | UPDATE_LOG          | (empty)            | change notes ("<br>" breaks lines)                        |
+ * | UPDATE_SIZE         | (empty)            | size text shown to the user                               |
+ * | FORCE_UPDATE        | 0                  | 1: the update may not be declined                         |
+ * | CONTENT_RULES       | a small word list  | comma list of words refused in chat messages              |
+ * | PASSWORD_COST       | 17                 | scrypt cost as log2 N (tests lower it)                    |
+ * | TOKEN_TTL_DAYS      | 30                 | sliding token life                                        |
+ * | SMS_SENDER          | console            | console (prints codes) or capture (kept for tests)        |
+ * | DEMO_DATA           | 1                  | 1: seed demo data into an empty data folder               |
+ * | LOG_LEVEL           | info               | pino level                                                |
+ */
+export interface VersionInfo {
+  versionCode: number
+  versionName: string
+  updateLog: string
+  updateSize: string
+  forceUpdate: boolean
+  fullUpdate: boolean
+  outerOpen: boolean
+  updateUrl: string
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  distDir: string
+  allowedOrigins: string[]
+  latestVersion: VersionInfo
+  contentRules: string[]
+  /** scrypt parameters of new password hashes. */
+  scrypt: { N: number; r: number; p: number }
+  tokenTtlMs: number
+  /** A token older than this is replaced by a new one in the `Authorization` answer header. */
+  tokenRenewAfterMs: number
+  smsSender: 'console' | 'capture'
+  demoData: boolean
+  logLevel: string
+  /** Upload size limits in bytes. */
+  imageLimit: number
+  voiceLimit: number
+  /** Failed logins per account within `loginFailureWindowMs` before logins are refused. */
+  loginFailureLimit: number
+  loginFailureWindowMs: number
+}
+
+const DEFAULT_RULES = ['赌博', '博彩', '代开发票', '毒品', '枪支', '裸聊']
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const int = (name: string, fallback: number): number => {
+    const raw = env[name]
+    const n = raw === undefined || raw === '' ? NaN : Number(raw)
+    return Number.isFinite(n) ? Math.trunc(n) : fallback
+  }
+  const list = (name: string, fallback: string[]): string[] => {
+    const raw = env[name]
+    if (raw === undefined) return fallback
+    return raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  }
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    return raw === '1' || raw.toLowerCase() === 'true'
+  }
+  const cost = Math.min(20, Math.max(4, int('PASSWORD_COST', 17)))
+  const ttlDays = Math.max(1, int('TOKEN_TTL_DAYS', 30))
+  const settings: Settings = {
+    port: int('PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    distDir: resolve(env.DIST_DIR || './dist'),
+    allowedOrigins: list('ALLOWED_ORIGINS', []),
+    latestVersion: {
+      versionCode: int('LATEST_VERSION_CODE', 100),
+      versionName: env.LATEST_VERSION_NAME || '1.0',
+      updateLog: env.UPDATE_LOG || '',
+      updateSize: env.UPDATE_SIZE || '',
+      forceUpdate: flag('FORCE_UPDATE', false),
+      fullUpdate: flag('FULL_UPDATE', true),
+      outerOpen: flag('OUTER_OPEN', true),
+      updateUrl: env.UPDATE_URL || '',
+    },
+    contentRules: list('CONTENT_RULES', DEFAULT_RULES),
+    scrypt: { N: 2 ** cost, r: 8, p: 1 },
+    tokenTtlMs: ttlDays * 86_400_000,
+    tokenRenewAfterMs: Math.max(1, Math.floor(ttlDays / 2)) * 86_400_000,
+    smsSender: env.SMS_SENDER === 'capture' ? 'capture' : 'console',
+    demoData: flag('DEMO_DATA', true),
+    logLevel: env.LOG_LEVEL || 'info',
+    imageLimit: 10 * 1024 * 1024,
+    voiceLimit: 5 * 1024 * 1024,
+    loginFailureLimit: 5,
+    loginFailureWindowMs: 15 * 60_000,
+  }
+  return { ...settings, ...overrides }
+}
