@@ -1,0 +1,364 @@
+import { AppConfig } from '../../config'
+import { usePlatform } from '../../platform/current'
+import type { Platform } from '../../platform/types'
+import { useAppStore } from '../../store/current'
+import { appContext } from '../app-context'
+import { Tools } from '../tools'
+import {
+  CommandCode,
+  MessageStatus,
+  SystemPushCode,
+  buildAckPacket,
+  buildChatPacket,
+  isMd5,
+  type ChatMessage,
+  type NoticePayload,
+  type Packet,
+} from './protocol'
+import { WebsocketHeartbeat, type ChatStore } from './websocket-heartbeat'
+
+/**
+ * The chat engine: sets up the socket connection with the right address, wraps outgoing chat
+ * messages into identified packets, tracks every sent packet until the server acknowledges it
+ * and resends it every 5000 ms until then, acknowledges every pushed chat message, and sorts
+ * incoming packets into named callback slots. The push handler fills the slots at start; the
+ * defaults here only log.
+ *
+ * The app has one engine (`getInstance`, reading the installed platform and store). Whole
+ * clients in Node make their own with `new ChatUtils({ platform, store })`.
+ */
+
+/** The acknowledgement time-out: first wait, every resend, and the staleness test at open. */
+export const ACK_TIMEOUT = 5000
+
+export const WELCOME_PAGE = '/pages/index/welcome/welcome'
+
+export interface WaitListEntry {
+  timerId: ReturnType<typeof setTimeout>
+  msg: Packet<ChatMessage>
+}
+
+export interface ChatContext {
+  platform: Platform
+  store: ChatStore
+  /** Socket base address; `ws_base_url` of the app constants by default. */
+  wsBaseUrl?: string
+}
+
+interface LastLocation {
+  name?: unknown
+  address?: unknown
+  longitude?: unknown
+  latitude?: unknown
+}
+
+export class ChatUtils {
+  private static instance: ChatUtils | null = null
+
+  /** The app's one engine, made on first use with the installed platform and store. */
+  static getInstance(): ChatUtils {
+    if (!ChatUtils.instance) {
+      ChatUtils.instance = new ChatUtils({ platform: usePlatform(), store: useAppStore() as unknown as ChatStore })
+      appContext.chatUtils = ChatUtils.instance
+    }
+    return ChatUtils.instance
+  }
+
+  /** The connection; none until the first `webSocketOperation`. */
+  ws: WebsocketHeartbeat | null = null
+
+  // Callback slots with their default behaviour; the push handler replaces most of them.
+  onChatMessage: (message: ChatMessage, packet: Packet<ChatMessage>) => void = () => {}
+  onFollowPush: (payload: NoticePayload) => void = (p) => this.log.log('关注新动态推送：' + JSON.stringify(p))
+  onZanPush: (payload: NoticePayload) => void = (p) => this.log.log('别人点赞推送：' + JSON.stringify(p))
+  onCommentPush: (payload: NoticePayload) => void = (p) => this.log.log('别人评论推送：' + JSON.stringify(p))
+  onProfitPush: (payload: NoticePayload) => void = (p) => this.log.log('账号收益推送：' + JSON.stringify(p))
+  onSendMessageFailBySenderBlock: (md5: string) => void = () => this.log.log('发送消息失败,你把对方拉黑')
+  onSendMessageFailByRecevierBlock: (md5: string) => void = () => this.log.log('发送消息失败,你被对方拉黑')
+  onSendMessageFailByContentWarn: (md5: string) => void = () => this.log.log('发送消息失败,聊天内容检查不通过')
+  onSystemSendAllPush: (payload: NoticePayload) => void = (p) => this.log.log('收到服务器的集体推送: ' + JSON.stringify(p))
+  onChatContentWarnPush: (payload: NoticePayload) => void = (p) => this.log.log(JSON.stringify(p))
+  onAccountFrozenPush: (payload: NoticePayload) => void = (p) => this.log.log(JSON.stringify(p))
+  onInvitationPush: (payload: NoticePayload, approved: boolean) => void = (_p, ok) => this.log.log('邀请码审核结果回调: ' + String(ok))
+  onRealCheckPush: (payload: NoticePayload, passed: boolean) => void = (_p, ok) => this.log.log('真人认证结果回调: ' + String(ok))
+  onWithdRawalPush: (payload: NoticePayload, approved: boolean) => void = (_p, ok) => this.log.log('提现申请结果回调: ' + String(ok))
+  onReapetLoginPush: () => void = () => {
+    void this.store.dispatch('update_auto_reconnect', false)
+    this.log.log('反复重连了')
+  }
+
+  readonly platform: Platform
+  readonly store: ChatStore
+  private readonly waitList = new Map<string, WaitListEntry>()
+  private readonly wsBaseUrl: string | undefined
+
+  constructor(context: ChatContext) {
+    this.platform = context.platform
+    this.store = context.store
+    this.wsBaseUrl = context.wsBaseUrl
+  }
+
+  private get log(): Platform['log'] {
+    return this.platform.log
+  }
+
+  getWaitList(): Map<string, WaitListEntry> {
+    return this.waitList
+  }
+
+  /** Builds the socket address and opens the connection (again). */
+  initWebSocket(): void {
+    const url = this.socketAddress()
+    if (this.ws) {
+      this.ws.opts.url = url
+      try {
+        this.ws.createWebSocket()
+      } catch {
+        // logged by the connection, which has scheduled a reconnection
+      }
+      return
+    }
+    this.ws = new WebsocketHeartbeat({ url }, { platform: this.platform, store: this.store, tokenKey: AppConfig.token_key })
+  }
+
+  /** Connects after a sign-in; does nothing while online. */
+  webSocketOperation(): void {
+    if (this.ws && this.getter('online')) return
+    this.close()
+    this.initWebSocket()
+    const ws = this.ws
+    if (!ws) return
+    ws.onopen = () => this.log.log('web连接成功')
+    ws.onmessage = (packet) => this.handleMessage(packet)
+    ws.onreconnect = () => this.log.log('连接断开，积极重连中.....')
+    ws.onerror = (event) => this.log.log('连接错误', event)
+    ws.onclose = () => this.log.log('websocket关闭')
+    ws.onotherlogin = () => this.onOtherLogin()
+    ws.onsendAfter = (packet) => this.onSendAfter(packet)
+    ws.initAck = () => this.initAck()
+  }
+
+  /** Stamps the message, wraps it into an identified packet and sends it, tracked. */
+  sendChatMessage(message: ChatMessage): Packet<ChatMessage> {
+    message.sendTime = Date.now()
+    const packet = buildChatPacket(message, Date.now())
+    this.log.log('发送消息', JSON.stringify(packet))
+    this.sendMessagePacket(packet, true)
+    return packet
+  }
+
+  sendMessagePacket(packet: Packet, track = true): void {
+    if (this.ws) {
+      this.ws.sendByAck(packet, track)
+      return
+    }
+    // Not connected yet: the packet waits for the first open like any offline send.
+    void this.store.dispatch('add_wait_send_msg', packet)
+  }
+
+  /** Acknowledges a pushed chat packet once, without waiting for an answer. */
+  toServerAck(packet: Packet): void {
+    if (!isMd5(packet.md5)) return
+    this.sendMessagePacket(buildAckPacket(packet.md5, Date.now()), false)
+  }
+
+  /** A tracked send has completed (or failed): wait for its acknowledgement, resend without one. */
+  onSendAfter(packet: Packet): void {
+    const md5 = packet.md5
+    if (!md5 || this.waitList.has(md5)) return
+    void this.store.dispatch('add_wait_ack_msg', packet)
+    const timerId = setTimeout(() => {
+      this.waitList.delete(md5)
+      void this.store.dispatch('del_wait_ack_msg', packet)
+      if (this.getter('online')) this.sendMessagePacket(packet, true)
+      else void this.store.dispatch('add_wait_send_msg', packet)
+    }, ACK_TIMEOUT)
+    this.waitList.set(md5, { timerId, msg: packet as Packet<ChatMessage> })
+  }
+
+  /** Moves unacknowledged packets older than the time-out and without a timer to the wait-send queue. */
+  initAck(): void {
+    const now = Date.now()
+    const list = [...((this.getter('ackMessageList') as Packet[] | undefined) ?? [])]
+    for (const packet of list) {
+      const stale = now - Number(packet.timeStamp) > ACK_TIMEOUT
+      if (stale && !(packet.md5 && this.waitList.has(packet.md5))) {
+        void this.store.dispatch('del_wait_ack_msg', packet)
+        void this.store.dispatch('add_wait_send_msg', packet)
+      }
+    }
+  }
+
+  /** The server acknowledged (or refused) the packet whose `md5` is the packet's `msg`. */
+  onServerAckMessage(packet: Packet): void {
+    const md5 = packet.msg
+    if (!isMd5(md5)) {
+      this.log.warn('消息格式不正确:', JSON.stringify(packet))
+      return
+    }
+    const entry = this.waitList.get(md5)
+    if (entry) clearTimeout(entry.timerId)
+    void this.store.dispatch('del_wait_ack_msg_by_ack', packet)
+    void this.store.dispatch('del_wait_send_msg_by_ack', packet)
+  }
+
+  /** Sorts an incoming packet by command; malformed packets are logged and dropped. */
+  handleMessage(packet: Packet): void {
+    try {
+      if (!isCode(packet.command) || !isCode(packet.status)) {
+        this.log.warn('消息格式不正确:', JSON.stringify(packet))
+        return
+      }
+      switch (packet.command) {
+        case CommandCode.PONG:
+          return
+        case CommandCode.SERVER_MESSAGE_PUSH:
+          this.log.log('收到推送消息: ' + JSON.stringify(packet))
+          this.onServerMessage(packet)
+          return
+        case CommandCode.SERVER_MESSAGE_RESP:
+          this.onServerAckMessage(packet)
+          return
+        default:
+          this.log.log('未知命令')
+      }
+    } catch (error) {
+      // A handler that fails on one packet must not take the connection down with it.
+      this.log.error('消息处理失败:', error)
+    }
+  }
+
+  onServerMessage(packet: Packet): void {
+    const msg = packet.msg
+    if (isRecord(msg)) {
+      const time = Number.isFinite(Number(packet.timeStamp)) && Number(packet.timeStamp) > 0 ? Number(packet.timeStamp) : Date.now()
+      msg.mine = false
+      msg.time = Tools.dateformat(time)
+      msg.minute = Tools.dateMinute(time)
+    }
+    this.log.log('发送消息', JSON.stringify(packet))
+    const malformed = () => this.log.warn('消息格式不正确:', JSON.stringify(packet))
+    switch (packet.status) {
+      case MessageStatus.USER_CHAT_MESSAGE:
+        if (!isChatMessage(msg) || !isMd5(packet.md5)) return malformed()
+        this.onChatMessage(msg, packet as Packet<ChatMessage>)
+        this.toServerAck(packet)
+        return
+      case MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID:
+      case MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK:
+      case MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK:
+        if (!isMd5(msg)) return malformed()
+        if (packet.status === MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID) this.onSendMessageFailByContentWarn(msg)
+        else if (packet.status === MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK) this.onSendMessageFailBySenderBlock(msg)
+        else this.onSendMessageFailByRecevierBlock(msg)
+        this.onServerAckMessage(packet)
+        return
+      case MessageStatus.SYSTEM_PUSH_MESSAGE:
+      case MessageStatus.FOLLOW_PUSH_MESSAGE:
+      case MessageStatus.ZAN_PUSH_MESSAGE:
+      case MessageStatus.COMMENT_PUSH_MESSAGE:
+      case MessageStatus.PROFIT_PUSH_MESSAGE:
+        if (!isRecord(msg)) return malformed()
+        this.notice(packet.status, msg as NoticePayload)
+        return
+      case MessageStatus.REAPET_LOGIN:
+        this.onReapetLoginPush()
+        return
+      default:
+        this.log.log('未知状态')
+    }
+  }
+
+  systemPushHandle(payload: NoticePayload): void {
+    switch (payload.msgType) {
+      case SystemPushCode.SYSTEM_PUSH_MESSAGE:
+        return this.onSystemSendAllPush(payload)
+      case SystemPushCode.SYSTEM_PUSH_CHAT_WARN_MESSAGE:
+        return this.onChatContentWarnPush(payload)
+      case SystemPushCode.FROZEN_MESSAGE:
+        return this.onAccountFrozenPush(payload)
+      case SystemPushCode.INVITATION_CHECK_SUCCESS:
+      case SystemPushCode.INVITATION_CHECK_FAILD:
+        return this.onInvitationPush(payload, payload.msgType === SystemPushCode.INVITATION_CHECK_SUCCESS)
+      case SystemPushCode.REAL_CHECK_SUCCESS:
+      case SystemPushCode.REAL_CHECK_FAILD:
+        return this.onRealCheckPush(payload, payload.msgType === SystemPushCode.REAL_CHECK_SUCCESS)
+      case SystemPushCode.WITHDRAWALL_CHECK_SUCCESS:
+      case SystemPushCode.WITHDRAWAL_CHECK_FAILD:
+        return this.onWithdRawalPush(payload, payload.msgType === SystemPushCode.WITHDRAWALL_CHECK_SUCCESS)
+      default:
+        this.log.log('未知系统消息')
+    }
+  }
+
+  /** Closes the connection, if there is one; reconnection stays forbidden until the next open. */
+  close(): void {
+    this.ws?.close()
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private notice(status: number, payload: NoticePayload): void {
+    switch (status) {
+      case MessageStatus.SYSTEM_PUSH_MESSAGE:
+        return this.systemPushHandle(payload)
+      case MessageStatus.FOLLOW_PUSH_MESSAGE:
+        return this.onFollowPush(payload)
+      case MessageStatus.ZAN_PUSH_MESSAGE:
+        return this.onZanPush(payload)
+      case MessageStatus.COMMENT_PUSH_MESSAGE:
+        return this.onCommentPush(payload)
+      default:
+        return this.onProfitPush(payload)
+    }
+  }
+
+  private onOtherLogin(): void {
+    this.log.log('你的账号已在其他地方登陆')
+    this.close()
+    this.platform.ui.modal({ title: '下线通知', content: '你的账号已在其他手机登录', showCancel: false }).then(
+      (result) => {
+        if (result.confirm) void this.platform.nav.relaunch(WELCOME_PAGE, { animation: 'fade-in', duration: 0 })
+      },
+      (error: unknown) => this.log.error('下线通知失败:', error),
+    )
+    void this.store.dispatch('user/onOtherLogin')
+  }
+
+  /** Base address, "?uid=1", the set fields of the last location and the device identifier. */
+  private socketAddress(): string {
+    const location = (this.getter('lastLocation') ?? {}) as LastLocation
+    let url = `${this.wsBaseUrl ?? AppConfig.ws_base_url}?uid=1`
+    const fields: Array<[string, unknown]> = [
+      ['name', location.name],
+      ['address', location.address],
+      ['longitude', location.longitude],
+      ['latitude', location.latitude],
+      ['clientId', this.getter('user/getUUID')],
+    ]
+    for (const [key, value] of fields) {
+      if (value === undefined || value === null || value === '' || value === 0) continue
+      url += `&${key}=${encodeURIComponent(String(value))}`
+    }
+    return url
+  }
+
+  private getter(name: string): unknown {
+    return this.store.getters[name]
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A command or status as received: a whole number, 0 counting as missing. */
+function isCode(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value !== 0
+}
+
+function isChatMessage(value: unknown): value is ChatMessage {
+  if (!isRecord(value)) return false
+  const uid = value.fromUid
+  return (typeof uid === 'number' || (typeof uid === 'string' && uid !== '')) && typeof value.chatType === 'string'
+}

@@ -1,0 +1,568 @@
+/**
+ * The conversation store (`message/...`): the one-to-one conversations with their previews and
+ * unread counts, the five fixed notice entries, the open conversation and a short local history
+ * per peer. Filled from the server's chat list, kept current by pushes and by the user's sends.
+ *
+ * Ids arrive as numbers or decimal text and compare by value; `historyList` is keyed by the
+ * id's decimal text. `sendTime` may arrive as numeric text and is read as a number.
+ *
+ * Beside the conversations the module keeps the identities (`md5`) of the last
+ * `FILED_IDENTITY_LIMIT` pushed messages it filed, so that a message the server delivers again
+ * (its acknowledgement was lost) is filed once.
+ */
+import { MessageApi } from '../../api/message'
+import { CommonApi } from '../../api/common'
+import { AppConfig } from '../../config'
+import { MessageStatus, MessageType } from '../../common/chat/protocol'
+import { MESSAGE_TAB, Tools } from '../../common/tools'
+import {
+  ADD_CURRENT_HISTORY_LIST,
+  ADD_HISTORY_LIST,
+  ADD_MESSAGE_HISTORYLIST,
+  ADD_MESSAGE_USER,
+  ADD_SEND_MESSAGE_HISTORYLIST,
+  ADD_SYSTEM_MESSAGE,
+  CLEAR_DATA,
+  CLEAR_SYSTEM_MESSAGE,
+  DEL_MESSAGE_USER,
+  INIT_CHAT_LIST,
+  REMOVE_USER_LASTMESSAGE,
+  SET_MESSAGE_ALREADYREAD_ALL,
+  SET_SYSTEM_MESSAGE_ALREADYREADALL,
+  SET_UNREAD_ALL,
+  SORT_MESSAGE_LIST,
+  UPDATE_CURRENT_CHATID,
+  UPDATE_LASTMESSAGE_CONTENT,
+  UPDATE_SYSTEM_MESSAGE_LAST_TIME,
+} from '../mutation-types'
+import { defineModule, type ActionContext } from '../types'
+
+export type Id = number | string
+
+/** A chat message as received, sent or fetched; `content` parsed for voice and place. */
+export interface ChatItem {
+  fromUid?: Id
+  fromName?: string
+  fromAvatar?: string
+  toUid?: Id
+  toName?: string
+  toAvatar?: string
+  content: unknown
+  mine?: boolean
+  chatType: string
+  sendTime: number | string
+  time?: string
+  minute?: string
+  unRead?: number
+  [key: string]: unknown
+}
+
+/** One conversation of the list: a copy of the item that made or last updated it. */
+export interface ConversationEntry extends ChatItem {
+  fromUid: Id
+  fromName: string
+  fromAvatar: string
+  content: string
+  minute: string
+  unRead: number
+}
+
+export interface NoticeEntry {
+  code: number
+  fromName: string
+  fromAvatar: string
+  content: string
+  minute: string
+  sendTime: number
+  unRead: number
+}
+
+export interface MessageState {
+  messageList: ConversationEntry[]
+  systemMessageList: NoticeEntry[]
+  currentChatList: ChatItem[]
+  currentChatId: Id
+  historyList: Record<string, ChatItem[]>
+  filedIdentities: string[]
+}
+
+/** The answer of "/app/message/initChatList", as read here. */
+export interface ChatListAnswer {
+  systemUnReadTotal?: number | string
+  chatList?: Array<{
+    fromUid: Id
+    nickName: string
+    avatar: string
+    unReadTotal: number | string
+    messages: ChatItem[]
+  }>
+}
+
+export const HISTORY_LIMIT = 15
+export const FILED_IDENTITY_LIMIT = 500
+export const NOTICE_START_TIME = 1588756002718
+
+/** Records the identity of a filed push; the one name this module adds to the shared vocabulary. */
+export const REMEMBER_FILED = 'REMEMBER_FILED'
+
+const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>
+
+/** Icons of the four notice entries beside the system avatar (settings). */
+export const NOTICE_ICONS = {
+  follow: env.VITE_NOTICE_FOLLOW_ICON || 'static/img/notice-follow.png',
+  comment: env.VITE_NOTICE_COMMENT_ICON || 'static/img/notice-comment.png',
+  zan: env.VITE_NOTICE_ZAN_ICON || 'static/img/notice-zan.png',
+  profit: env.VITE_NOTICE_PROFIT_ICON || 'static/img/notice-profit.png',
+}
+
+export function initialNoticeEntries(): NoticeEntry[] {
+  const entry = (code: number, fromName: string, fromAvatar: string): NoticeEntry => ({
+    code,
+    fromName,
+    fromAvatar,
+    content: '',
+    minute: '',
+    sendTime: NOTICE_START_TIME,
+    unRead: 0,
+  })
+  return [
+    entry(MessageStatus.SYSTEM_PUSH_MESSAGE, '系统消息', AppConfig.system_avatar),
+    entry(MessageStatus.FOLLOW_PUSH_MESSAGE, '关注消息', NOTICE_ICONS.follow),
+    entry(MessageStatus.COMMENT_PUSH_MESSAGE, '评论通知', NOTICE_ICONS.comment),
+    entry(MessageStatus.ZAN_PUSH_MESSAGE, '点赞通知', NOTICE_ICONS.zan),
+    entry(MessageStatus.PROFIT_PUSH_MESSAGE, '收益提醒', NOTICE_ICONS.profit),
+  ]
+}
+
+export function initialMessageState(): MessageState {
+  return {
+    messageList: [],
+    systemMessageList: initialNoticeEntries(),
+    currentChatList: [],
+    currentChatId: 0,
+    historyList: {},
+    filedIdentities: [],
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/** Two ids are the same user when their values are equal ("12" and 12). */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
+  return idKey(a as Id) === idKey(b as Id)
+}
+
+/** The decimal text of an id, the key of `historyList`. */
+export function idKey(id: Id): string {
+  const n = Number(id)
+  return typeof id === 'string' && id.trim() !== '' && Number.isFinite(n) ? String(n) : String(id)
+}
+
+const timeOf = (item: { sendTime?: unknown }): number => Number(item.sendTime) || 0
+
+const wholeNumber = (value: unknown): number => {
+  const n = Math.trunc(Number(value))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+const preview = (item: ChatItem): string =>
+  Tools.lastMessageFormat(typeof item.content === 'string' ? item.content : '', item.chatType)
+
+/** Voice and place contents arrive as JSON text; they are stored as objects. */
+function parseContent(item: ChatItem): void {
+  if (item.chatType !== MessageType.VOICE && item.chatType !== MessageType.LOCATION) return
+  if (typeof item.content !== 'string') return
+  try {
+    item.content = JSON.parse(item.content) as unknown
+  } catch {
+    // An unreadable voice or place content stays as it came; the screen shows it as text.
+  }
+}
+
+const minuteOf = (item: ChatItem): string => Tools.dateMinute(timeOf(item))
+
+const sortAscending = (list: ChatItem[]): ChatItem[] => list.sort((a, b) => timeOf(a) - timeOf(b))
+
+/** Appends to the peer's history unless an item of the same time is there; false when it was. */
+function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
+  const key = idKey(peer)
+  const list = state.historyList[key] ?? []
+  if (list.some((x) => timeOf(x) === timeOf(item))) return false
+  parseContent(item)
+  if (list.length >= HISTORY_LIMIT) list.shift()
+  list.push(item)
+  state.historyList[key] = sortAscending(list)
+  return true
+}
+
+const notice = (state: MessageState, code: unknown) => state.systemMessageList.find((e) => e.code === Number(code))
+
+// ---------------------------------------------------------------------------------------------
+// Mutations
+
+export const mutations = {
+  [ADD_MESSAGE_USER](state: MessageState, message: ChatItem): void {
+    const copy = { ...message, content: preview(message) } as ConversationEntry
+    if (typeof copy.minute !== 'string' || copy.minute === '') copy.minute = minuteOf(message)
+    const carried = typeof message.unRead === 'number' && Number.isFinite(message.unRead) ? message.unRead : undefined
+    const index = state.messageList.findIndex((e) => sameId(e.fromUid, copy.fromUid))
+    if (index < 0) {
+      copy.unRead = carried ?? 1
+      state.messageList.unshift(copy)
+      return
+    }
+    const entry = state.messageList[index]
+    if (sameId(copy.fromUid, state.currentChatId)) entry.unRead = 0
+    else if (carried !== undefined) {
+      const peer = message.mine ? message.toUid : message.fromUid
+      entry.unRead = sameId(peer, state.currentChatId) ? 0 : carried
+    } else entry.unRead = (Number(entry.unRead) || 0) + 1
+    entry.content = copy.content
+    entry.sendTime = copy.sendTime
+    entry.minute = copy.minute
+    entry.fromAvatar = copy.fromAvatar
+    entry.fromName = copy.fromName
+    state.messageList.splice(index, 1)
+    state.messageList.unshift(entry)
+  },
+
+  [ADD_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
+    if (message.fromUid === undefined) return
+    if (!fileInHistory(state, message.fromUid, message)) return
+    if (sameId(message.fromUid, state.currentChatId)) state.currentChatList.unshift(message)
+  },
+
+  [UPDATE_LASTMESSAGE_CONTENT](state: MessageState, message: ChatItem): void {
+    let index = state.messageList.findIndex((e) => sameId(e.fromUid, message.toUid))
+    if (index < 0) {
+      const entry = {
+        ...message,
+        fromName: message.toName ?? '',
+        fromUid: message.toUid as Id,
+        fromAvatar: message.toAvatar ?? '',
+        unRead: 0,
+      } as ConversationEntry
+      state.messageList.unshift(entry)
+      index = 0
+    }
+    const entry = state.messageList[index]
+    entry.content = preview(message)
+    entry.minute = typeof message.minute === 'string' && message.minute !== '' ? message.minute : minuteOf(message)
+    entry.sendTime = message.sendTime
+    if (index !== 0) {
+      state.messageList.splice(index, 1)
+      state.messageList.unshift(entry)
+    }
+  },
+
+  [ADD_SEND_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
+    if (message.toUid === undefined) return
+    if (!fileInHistory(state, message.toUid, message)) return
+    state.currentChatList.push(message)
+  },
+
+  [UPDATE_CURRENT_CHATID](state: MessageState, id: Id): void {
+    state.currentChatId = id
+    const history = sameId(id, 0) || !id ? [] : (state.historyList[idKey(id)] ?? [])
+    state.currentChatList = JSON.parse(JSON.stringify(history.slice(-HISTORY_LIMIT))) as ChatItem[]
+  },
+
+  [SET_MESSAGE_ALREADYREAD_ALL](state: MessageState, entry: { fromUid: Id }): void {
+    for (const e of state.messageList) if (sameId(e.fromUid, entry.fromUid)) e.unRead = 0
+  },
+
+  [SET_UNREAD_ALL](state: MessageState, entry: { fromUid: Id }): void {
+    for (const e of state.messageList) if (sameId(e.fromUid, entry.fromUid)) e.unRead = 1
+  },
+
+  [DEL_MESSAGE_USER](state: MessageState, entry: { fromUid: Id }): void {
+    const index = state.messageList.findIndex((e) => sameId(e.fromUid, entry.fromUid))
+    if (index >= 0) state.messageList.splice(index, 1)
+  },
+
+  [REMOVE_USER_LASTMESSAGE](state: MessageState, record: { uid: Id; sendTime?: unknown }): void {
+    state.currentChatList.pop()
+    const history = state.historyList[idKey(record.uid)]
+    history?.pop()
+    const entry = state.messageList.find((e) => sameId(e.fromUid, record.uid))
+    if (!entry) return
+    // With nothing left on screen the history is the next source of the preview.
+    const last = state.currentChatList[state.currentChatList.length - 1] ?? history?.[history.length - 1]
+    entry.content = last ? preview(last) : ''
+  },
+
+  [ADD_HISTORY_LIST](state: MessageState, list: ChatItem[]): void {
+    if (!Array.isArray(list) || list.length === 0) return
+    const first = list[0]
+    const peer = first.mine ? first.toUid : first.fromUid
+    if (peer === undefined) return
+    for (const item of list) {
+      item.minute = minuteOf(item)
+      parseContent(item)
+    }
+    const items = sortAscending([...list])
+    state.historyList[idKey(peer)] = items
+    if (sameId(peer, state.currentChatId)) state.currentChatList = [...items]
+  },
+
+  [ADD_CURRENT_HISTORY_LIST](state: MessageState, list: ChatItem[]): void {
+    if (!Array.isArray(list)) return
+    for (const item of list) {
+      item.minute = minuteOf(item)
+      parseContent(item)
+      if (!state.currentChatList.some((x) => timeOf(x) === timeOf(item))) state.currentChatList.push(item)
+    }
+  },
+
+  [CLEAR_DATA](state: MessageState): void {
+    state.messageList = []
+    state.currentChatList = []
+    state.historyList = {}
+    state.currentChatId = 0
+  },
+
+  [INIT_CHAT_LIST](state: MessageState, systemUnReadTotal: unknown): void {
+    const entry = notice(state, MessageStatus.SYSTEM_PUSH_MESSAGE)
+    if (entry) entry.unRead = wholeNumber(systemUnReadTotal)
+  },
+
+  [SORT_MESSAGE_LIST](state: MessageState): void {
+    // Array.prototype.sort is stable: entries equal in both keys keep their order.
+    state.messageList.sort((a, b) => (Number(b.unRead) || 0) - (Number(a.unRead) || 0) || timeOf(b) - timeOf(a))
+  },
+
+  [ADD_SYSTEM_MESSAGE](state: MessageState, record: { sendTime?: unknown; code: number }): void {
+    const entry = notice(state, record.code)
+    if (!entry) return
+    const time = Number(record.sendTime)
+    entry.unRead = (Number(entry.unRead) || 0) + 1
+    entry.sendTime = Number.isFinite(time) && time > 0 ? time : Date.now()
+    entry.minute = Tools.dateMinute(entry.sendTime)
+  },
+
+  [CLEAR_SYSTEM_MESSAGE](state: MessageState, code: number): void {
+    const entry = notice(state, code)
+    if (entry) entry.unRead = 0
+  },
+
+  [SET_SYSTEM_MESSAGE_ALREADYREADALL](state: MessageState, code: number): void {
+    const entry = notice(state, code)
+    if (entry) entry.unRead = 1
+  },
+
+  [UPDATE_SYSTEM_MESSAGE_LAST_TIME](state: MessageState, record: { code: number; lastTime: unknown }): void {
+    const entry = notice(state, record.code)
+    const time = Number(record.lastTime)
+    if (entry && Number.isFinite(time)) entry.sendTime = time
+  },
+
+  [REMEMBER_FILED](state: MessageState, md5: string): void {
+    if (state.filedIdentities.includes(md5)) return
+    state.filedIdentities.push(md5)
+    if (state.filedIdentities.length > FILED_IDENTITY_LIMIT) state.filedIdentities.splice(0, state.filedIdentities.length - FILED_IDENTITY_LIMIT)
+  },
+}
+
+// ---------------------------------------------------------------------------------------------
+// Getters
+
+const sumUnread = (list: Array<{ unRead?: unknown }>): number => list.reduce((sum, e) => sum + (Number(e.unRead) || 0), 0)
+
+export const getters = {
+  messageList: (state: MessageState) => state.messageList,
+  systemMessageList: (state: MessageState) => state.systemMessageList,
+  currentChatList: (state: MessageState) => state.currentChatList,
+  currentChatId: (state: MessageState) => state.currentChatId,
+  historyList: (state: MessageState) => state.historyList,
+  unReadChatCount: (state: MessageState) => sumUnread(state.messageList),
+  unReadSystemMsgCount: (state: MessageState) => sumUnread(state.systemMessageList),
+  unReadCount: (state: MessageState) => sumUnread(state.messageList) + sumUnread(state.systemMessageList),
+  filedIdentities: (state: MessageState) => state.filedIdentities,
+}
+
+// ---------------------------------------------------------------------------------------------
+// Actions
+
+type Context = ActionContext<MessageState>
+
+/** Shows the unread total on the messages tab ("99+" above 99), or removes the badge at 0. */
+function refreshBadge(ctx: Context): void {
+  const count = Number(ctx.getters.unReadCount) || 0
+  if (count > 0) ctx.platform.ui.setTabBarBadge(MESSAGE_TAB, count > 99 ? '99+' : String(count))
+  else ctx.platform.ui.removeTabBarBadge(MESSAGE_TAB)
+}
+
+/** Marks the conversation read on the server in the background; failures change nothing here. */
+function ackChatInBackground(ctx: Context, peer: Id): void {
+  try {
+    MessageApi.ackChat(peer).catch(() => {})
+  } catch (error) {
+    ctx.platform.log.warn('ackChat失败:', error)
+  }
+}
+
+export const actions = {
+  /** Rebuilds the conversations from the server; never completes when the request fails. */
+  initChatList(ctx: Context): Promise<void> {
+    return new Promise<void>((resolve) => {
+      CommonApi.initChatList().then(
+        (answer) => {
+          const data = (answer ?? {}) as ChatListAnswer
+          ctx.commit(INIT_CHAT_LIST, data.systemUnReadTotal)
+          refreshBadge(ctx)
+          ctx.commit(CLEAR_DATA)
+          for (const conversation of Array.isArray(data.chatList) ? data.chatList : []) {
+            const messages = Array.isArray(conversation.messages) ? conversation.messages : []
+            const first: ChatItem = messages[0] ?? { content: '', chatType: MessageType.TEXT, sendTime: 0 }
+            ctx.commit(ADD_MESSAGE_USER, {
+              ...first,
+              fromName: conversation.nickName,
+              unRead: wholeNumber(conversation.unReadTotal),
+              fromUid: conversation.fromUid,
+              fromAvatar: conversation.avatar,
+            })
+            refreshBadge(ctx)
+            ctx.commit(ADD_HISTORY_LIST, messages)
+            refreshBadge(ctx)
+          }
+          ctx.commit(SORT_MESSAGE_LIST)
+          resolve()
+        },
+        () => {
+          // The HTTP client has shown the failure; the list stays as it was.
+        },
+      )
+    })
+  },
+
+  /** Files a received message: conversation entry, unread count, history, badge. */
+  addMessageUser(ctx: Context, message: ChatItem): void {
+    if (sameId(message.fromUid, ctx.state.currentChatId)) ackChatInBackground(ctx, message.fromUid as Id)
+    ctx.commit(ADD_MESSAGE_USER, message)
+    refreshBadge(ctx)
+    ctx.commit(ADD_MESSAGE_HISTORYLIST, message)
+    refreshBadge(ctx)
+  },
+
+  /** Files a message the user sent. */
+  updateLastMessageContent(ctx: Context, message: ChatItem): void {
+    ctx.commit(UPDATE_LASTMESSAGE_CONTENT, message)
+    ctx.commit(ADD_SEND_MESSAGE_HISTORYLIST, message)
+    refreshBadge(ctx)
+  },
+
+  updateCurrentChatId(ctx: Context, id: Id): void {
+    ctx.commit(UPDATE_CURRENT_CHATID, id)
+  },
+
+  outMessageList(ctx: Context): void {
+    ctx.commit(UPDATE_CURRENT_CHATID, 0)
+  },
+
+  updateCurrentUnRead(ctx: Context, id: Id): void {
+    ctx.commit(SET_MESSAGE_ALREADYREAD_ALL, { fromUid: id })
+    refreshBadge(ctx)
+    ackChatInBackground(ctx, id)
+  },
+
+  setMessageAlreadyReadAll(ctx: Context, entry: { fromUid: Id }): void {
+    ctx.commit(SET_MESSAGE_ALREADYREAD_ALL, entry)
+    refreshBadge(ctx)
+  },
+
+  setUnReadAll(ctx: Context, entry: { fromUid: Id }): void {
+    ctx.commit(SET_UNREAD_ALL, entry)
+    refreshBadge(ctx)
+  },
+
+  delMessageUser(ctx: Context, entry: { fromUid: Id }): void {
+    ctx.commit(DEL_MESSAGE_USER, entry)
+  },
+
+  updateUserBlackDelMessage(ctx: Context, id: Id): void {
+    ctx.commit(DEL_MESSAGE_USER, { fromUid: id })
+  },
+
+  removeUserLastMessage(ctx: Context, record: { uid: Id; sendTime?: unknown }): void {
+    ctx.commit(REMOVE_USER_LASTMESSAGE, record)
+  },
+
+  addHistoryList(ctx: Context, list: ChatItem[]): void {
+    ctx.commit(ADD_HISTORY_LIST, list)
+    refreshBadge(ctx)
+  },
+
+  addCurrentHistoryList(ctx: Context, list: ChatItem[]): void {
+    ctx.commit(ADD_CURRENT_HISTORY_LIST, list)
+  },
+
+  addSystemMessage(ctx: Context, record: { sendTime?: unknown; code: number }): void {
+    ctx.commit(ADD_SYSTEM_MESSAGE, record)
+    refreshBadge(ctx)
+  },
+
+  clearSystemMessage(ctx: Context, code: number): void {
+    ctx.commit(CLEAR_SYSTEM_MESSAGE, code)
+    refreshBadge(ctx)
+  },
+
+  setSystemMessageAlreadyReadAll(ctx: Context, code: number): void {
+    ctx.commit(CLEAR_SYSTEM_MESSAGE, code)
+    refreshBadge(ctx)
+  },
+
+  setSystemMessageUnReadAll(ctx: Context, code: number): void {
+    ctx.commit(SET_SYSTEM_MESSAGE_ALREADYREADALL, code)
+  },
+
+  updateSystemMessageLastTime(ctx: Context, record: { code: number; lastTime: unknown }): void {
+    ctx.commit(UPDATE_SYSTEM_MESSAGE_LAST_TIME, record)
+    refreshBadge(ctx)
+  },
+
+  clearData(ctx: Context): void {
+    ctx.commit(CLEAR_DATA)
+    refreshBadge(ctx)
+  },
+
+  /** Records the identity of a pushed message that was filed (the last 500 are kept). */
+  rememberFiled(ctx: Context, md5: string): void {
+    ctx.commit(REMEMBER_FILED, md5)
+  },
+}
+
+/** Keeps only well-formed records after a restore, so that a damaged save cannot break filing. */
+function repair(state: MessageState): void {
+  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+  state.messageList = state.messageList.filter((e) => isRecord(e) && e.fromUid !== undefined && e.fromUid !== null)
+  state.currentChatList = state.currentChatList.filter(isRecord)
+  for (const key of Object.keys(state.historyList)) {
+    const list = state.historyList[key]
+    if (Array.isArray(list)) state.historyList[key] = list.filter(isRecord)
+    else delete state.historyList[key]
+  }
+  const codes = new Set(state.systemMessageList.filter(isRecord).map((e) => e.code))
+  if (state.systemMessageList.length !== 5 || ![7, 8, 9, 10, 11].every((c) => codes.has(c))) {
+    state.systemMessageList = initialNoticeEntries()
+  }
+  state.filedIdentities = state.filedIdentities.filter((x) => typeof x === 'string').slice(-FILED_IDENTITY_LIMIT)
+}
+
+export const messageModule = defineModule<MessageState>({
+  namespaced: true,
+  state: initialMessageState,
+  mutations,
+  actions,
+  getters,
+  repair,
+})
+
+export default messageModule
+
+declare module '../types' {
+  interface AppState {
+    message: MessageState
+  }
+}
