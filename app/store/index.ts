@@ -1,0 +1,154 @@
+/**
+ * `AppStore`: the one state store of the app, a small frame of its own on Vue's `reactive`.
+ *
+ *   const store = createAppStore(platform)        // restores the saved tree
+ *   store.state.user.token                        // reactive state, read-only by convention
+ *   store.getters['user/getToken']                // getters by full name
+ *   store.commit('user/SET_TOKEN', 'x')           // mutations: upper-case names
+ *   await store.dispatch('user/login', form)      // actions: always a promise
+ *   store.dispatch('add_wait_ack_msg', packet)    // the root-level `chat` module: bare names
+ *
+ * Modules come from `modules/all.ts` (one export line per module). A namespaced module's
+ * mutations, actions and getters are addressed "module/name"; inside its actions `commit`,
+ * `dispatch` and `getters` use the short names, `{ root: true }` reaches root-level names.
+ *
+ * Persistence (see persist.ts): the whole tree is saved under one storage key, written once at
+ * the end of each task that changed it, and restored field by field at creation. Objects handed
+ * to a mutation belong to the store afterwards; change them only through mutations.
+ */
+import { computed, effectScope, reactive } from 'vue'
+import type { Platform } from '../platform/types'
+import * as appModules from './modules/all'
+import { Persister, readStoredTree, restoreModule, STORE_STORAGE_KEY } from './persist'
+import type { ActionContext, AppGetters, AppState, AppStore, CommitOptions, StoreModule } from './types'
+
+export type { AppStore, AppState, AppGetters, StoreModule, ActionContext } from './types'
+export { defineModule } from './types'
+export { STORE_STORAGE_KEY } from './persist'
+
+export interface CreateAppStoreOptions {
+  /** Modules added to (or replacing) the app's own, by name. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  modules?: Record<string, StoreModule<any>>
+  /** The storage key of the state tree (STORE_STORAGE_KEY by default). */
+  storageKey?: string
+  /** Serialise only what changed (default true); false writes with one JSON.stringify each time. */
+  incremental?: boolean
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyModule = StoreModule<any>
+
+export function createAppStore(platform: Platform, options: CreateAppStoreOptions = {}): AppStore {
+  const modules: Record<string, AnyModule> = { ...(appModules as Record<string, AnyModule>), ...options.modules }
+  const key = options.storageKey ?? STORE_STORAGE_KEY
+  const log = platform.log
+  const scope = effectScope(true)
+
+  // state, restored field by field; unknown modules and fields of the stored tree are dropped
+  const stored = readStoredTree(platform.storage, key, log)
+  const tree: Record<string, object> = {}
+  for (const [name, m] of Object.entries(modules)) {
+    const moduleState = restoreModule(m.state(), stored?.[name], m.keepExtraFields === true)
+    try {
+      m.repair?.(moduleState, log)
+    } catch (error) {
+      log.error(`store: the saved state of "${name}" could not be repaired; using its initial state`, error)
+      tree[name] = m.state()
+      continue
+    }
+    tree[name] = moduleState
+  }
+  const state = reactive(tree) as unknown as AppState & Record<string, object>
+
+  const mutations = new Map<string, (payload: unknown) => void>()
+  const actions = new Map<string, (payload: unknown) => unknown>()
+  const getters = {} as AppGetters
+
+  const persister = new Persister({ storage: platform.storage, key, state, log, incremental: options.incremental !== false })
+
+  const store: AppStore = {
+    state,
+    getters,
+    commit(type, payload) {
+      const mutation = mutations.get(type)
+      if (!mutation) {
+        log.error(`store: unknown mutation "${type}"`)
+        return
+      }
+      try {
+        mutation(payload)
+      } finally {
+        persister.markDirty()
+      }
+    },
+    dispatch<T>(type: string, payload?: unknown): Promise<T> {
+      const action = actions.get(type)
+      if (!action) {
+        log.error(`store: unknown action "${type}"`)
+        return Promise.reject(new Error(`unknown action "${type}"`))
+      }
+      try {
+        return Promise.resolve(action(payload)) as Promise<T>
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    },
+    flush: () => persister.flush(),
+    destroy() {
+      stopHide()
+      persister.stop()
+      scope.stop()
+    },
+  }
+
+  scope.run(() => {
+    for (const [name, m] of Object.entries(modules)) register(name, m)
+  })
+
+  // going to the background is when an app is most often ended: write the full tree then
+  const stopHide = platform.app.onHide(() => {
+    persister.flush()
+    persister.verify()
+  })
+
+  return store
+
+  function register(name: string, m: AnyModule): void {
+    const prefix = m.namespaced ? `${name}/` : ''
+    const local = () => state[name]
+    const full = (type: string, opts?: CommitOptions) => (opts?.root ? type : prefix + type)
+
+    const localGetters = {} as AppGetters
+    for (const [g, fn] of Object.entries(m.getters ?? {})) {
+      const id = prefix + g
+      if (id in getters) throw new Error(`store: getter "${id}" is defined twice`)
+      const value = computed(() => fn(local(), localGetters, state, getters))
+      Object.defineProperty(getters, id, { get: () => value.value, enumerable: true })
+      if (prefix) Object.defineProperty(localGetters, g, { get: () => value.value, enumerable: true })
+    }
+
+    for (const [t, fn] of Object.entries(m.mutations ?? {})) {
+      const id = prefix + t
+      if (mutations.has(id)) throw new Error(`store: mutation "${id}" is defined twice`)
+      mutations.set(id, (payload) => fn(local(), payload))
+    }
+
+    const context: ActionContext<object> = {
+      get state() {
+        return local()
+      },
+      rootState: state,
+      getters: prefix ? localGetters : getters,
+      rootGetters: getters,
+      commit: (type, payload, opts) => store.commit(full(type, opts), payload),
+      dispatch: (type, payload, opts) => store.dispatch(full(type, opts), payload),
+      platform,
+    }
+    for (const [a, fn] of Object.entries(m.actions ?? {})) {
+      const id = prefix + a
+      if (actions.has(id)) throw new Error(`store: action "${id}" is defined twice`)
+      actions.set(id, (payload) => fn(context, payload))
+    }
+  }
+}

@@ -1,0 +1,47 @@
+/** Module `index` (namespaced): the home screen's banners as the server lists them. */
+import { CommonApi } from '../../api/common'
+import { GET_BANNER } from '../mutation-types'
+import { defineModule } from '../types'
+import { never } from './helpers'
+
+export interface Banner {
+  bannerImg: string
+  url: string
+  type: unknown
+  [field: string]: unknown
+}
+
+export interface IndexState {
+  banner: Banner[]
+}
+
+declare module '../types' {
+  interface AppState {
+    index: IndexState
+  }
+  interface AppGetters {
+    'index/banner': Banner[]
+  }
+}
+
+export default defineModule<IndexState>({
+  namespaced: true,
+  state: () => ({ banner: [] }),
+
+  mutations: {
+    [GET_BANNER]: (state, banner: unknown) => void (state.banner = Array.isArray(banner) ? (banner as Banner[]) : []),
+  },
+
+  actions: {
+    /** Resolves once `index/banner` holds the server's list. */
+    getBanner({ commit }) {
+      return CommonApi.getAppBannerList().then((banner) => {
+        commit(GET_BANNER, banner)
+      }, never)
+    },
+  },
+
+  getters: {
+    banner: (state) => state.banner,
+  },
+})

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest'
+import { computed, toRaw } from 'vue'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { createAppStore, STORE_STORAGE_KEY, type CreateAppStoreOptions } from './index'
+import { IncrementalJson } from './persist'
+import { defineModule } from './types'
+
+const saved = (p: MemoryPlatform) => JSON.parse(p.test.storage.get(STORE_STORAGE_KEY) ?? 'null')
+const tick = () => Promise.resolve()
+
+function setup(stored?: unknown, options?: CreateAppStoreOptions) {
+  const platform = createMemoryPlatform({
+    storage: stored === undefined ? {} : { [STORE_STORAGE_KEY]: typeof stored === 'string' ? stored : JSON.stringify(stored) },
+  })
+  return { platform, store: createAppStore(platform, options) }
+}
+
+describe('store frame', () => {
+  it('addresses namespaced modules by prefix and the chat module by bare names', async () => {
+    const { store } = setup()
+    await store.dispatch('user/set_token', 'tok')
+    await store.dispatch('update_online_status', true)
+    store.commit('settings/UPDATE_NETWORK', false)
+    expect(store.getters['user/getToken']).toBe('tok')
+    expect(store.getters.online).toBe(true)
+    expect(store.state.settings.netWork).toBe(false)
+  })
+
+  it('getters follow the state reactively', () => {
+    const { store } = setup()
+    const token = computed(() => store.getters['user/getToken'])
+    expect(token.value).toBe('')
+    store.commit('user/SET_TOKEN', 'a')
+    expect(token.value).toBe('a')
+  })
+
+  it('logs unknown names, rejects unknown actions and never throws for them', async () => {
+    const { store, platform } = setup()
+    store.commit('user/NOPE', 1)
+    await expect(store.dispatch('nope')).rejects.toThrow('unknown action "nope"')
+    expect(platform.test.logLines()).toEqual(['store: unknown mutation "user/NOPE"', 'store: unknown action "nope"'])
+  })
+
+  it('takes extra modules with local commit, getters and root dispatch', async () => {
+    const extra = defineModule({
+      namespaced: true,
+      state: () => ({ n: 0 }),
+      mutations: { ADD: (s: { n: number }, by: number) => void (s.n += by) },
+      getters: { twice: (s: { n: number }) => s.n * 2 },
+      actions: {
+        async bump({ commit, getters, dispatch }, by: number) {
+          commit('ADD', by)
+          await dispatch('update_connecting', true, { root: true })
+          return getters.twice
+        },
+      },
+    })
+    const { store } = setup(undefined, { modules: { extra } })
+    await expect(store.dispatch('extra/bump', 2)).resolves.toBe(4)
+    expect(store.state.chat.connecting).toBe(true)
+  })
+})
+
+describe('persistence', () => {
+  it('restores a partial stored tree field by field, dropping unknown modules and fields', () => {
+    const { store } = setup({
+      user: { token: 't1', name: 'A', gender: 1, status: { code: 1 } },
+      chat: { online: 'yes', lastLocation: { city: 3 }, ackMessageList: [{ md5: 'a' }, { md5: 'a' }, 5, { md5: 'b' }] },
+      settings: { profit: true, bogus: 1 },
+      nosuch: { x: 1 },
+    })
+    const s = store.state
+    expect(s.user).toMatchObject({ token: 't1', name: 'A', id: 1, vip: 0, gender: 1, status: { code: 1 } })
+    expect(s.chat.online).toBe(false) // wrong type: initial value
+    expect(s.chat.lastLocation).toEqual({ name: '', address: '', longitude: '', latitude: '', city: 3 })
+    expect(s.chat.ackMessageList.map((p) => p.md5)).toEqual(['a', 'b'])
+    expect(s.settings).toMatchObject({ profit: true, privateNews: true })
+    expect('bogus' in s.settings).toBe(false)
+    expect('nosuch' in s).toBe(false)
+    expect(s.index.banner).toEqual([])
+  })
+
+  it.each([
+    ['not JSON', '{"user": {"token"', 'store: the saved state is not valid JSON; starting from the initial state'],
+    ['not a record', '[1,2]', 'store: the saved state is not a record; starting from the initial state'],
+  ])('a stored tree that is %s starts fresh and is logged', (_name, text, line) => {
+    const { store, platform } = setup(text)
+    expect(store.state.user.token).toBe('')
+    expect(platform.test.logLines()[0]).toContain(line)
+  })
+
+  it('coalesces the commits of one task into one write of the final state', async () => {
+    const { store, platform } = setup()
+    for (let i = 0; i < 50; i++) store.commit('user/SET_TOKEN', `t${i}`)
+    store.commit('ADD_WAIT_SEND_MSG', { command: 1, status: 1, timeStamp: 1, md5: 'm1' })
+    expect(platform.test.storageWrites).toBe(0)
+    await tick()
+    expect(platform.test.storageWrites).toBe(1)
+    expect(saved(platform)).toEqual(JSON.parse(JSON.stringify(toRaw(store.state))))
+    expect(saved(platform).user.token).toBe('t49')
+    // a later task writes again
+    store.commit('user/SET_TOKEN', 'later')
+    await tick()
+    expect(platform.test.storageWrites).toBe(2)
+    expect(saved(platform).user.token).toBe('later')
+  })
+
+  it('survives a failing write, logs it once and retries at the next change', async () => {
+    const { store, platform } = setup()
+    platform.test.failStorageWrites = true
+    expect(() => store.commit('user/SET_TOKEN', 'a')).not.toThrow()
+    await tick()
+    store.commit('user/SET_TOKEN', 'b')
+    await tick()
+    expect(platform.test.storage.has(STORE_STORAGE_KEY)).toBe(false)
+    expect(platform.test.logs.filter((l) => l.level === 'error')).toHaveLength(1)
+    platform.test.failStorageWrites = false
+    store.commit('user/SET_TOKEN', 'c')
+    await tick()
+    expect(saved(platform).user.token).toBe('c')
+  })
+
+  it('a restart sees the state of the last completed task', async () => {
+    const { store, platform } = setup()
+    await store.dispatch('user/set_token', 'tok')
+    await store.dispatch('add_wait_ack_msg', { command: 1, status: 1, timeStamp: 5, md5: 'x' })
+    await store.dispatch('update_last_location', { name: 'n', address: 'a', longitude: 120.1, latitude: 30.2, city: 87 })
+    await tick()
+    const again = createAppStore(createMemoryPlatform({ storage: Object.fromEntries(platform.test.storage) }))
+    expect(again.state.user.token).toBe('tok')
+    expect(again.state.chat.ackMessageList).toEqual([{ command: 1, status: 1, timeStamp: 5, md5: 'x' }])
+    expect(again.state.chat.lastLocation).toEqual({ name: 'n', address: 'a', longitude: 120.1, latitude: 30.2, city: 87 })
+  })
+
+  it('on going to the background writes the full tree, repairing a change made behind the store', async () => {
+    const { store, platform } = setup()
+    const packet = { command: 1, status: 1, timeStamp: 1, md5: 'p' }
+    store.commit('ADD_WAIT_SEND_MSG', packet)
+    await tick()
+    const raw = toRaw(store.state.chat.waitSendMsgQueue[0]) as unknown as Record<string, unknown>
+    raw.timeStamp = 99 // not through the store
+    platform.test.hide()
+    expect(saved(platform).chat.waitSendMsgQueue[0].timeStamp).toBe(99)
+    expect(platform.test.logLines()).toContain('store: the state was changed outside a mutation; writing it in full')
+    store.commit('user/SET_TOKEN', 'z')
+    await tick()
+    expect(saved(platform)).toEqual(JSON.parse(JSON.stringify(toRaw(store.state))))
+  })
+})
+
+describe('incremental JSON', () => {
+  it('always equals JSON.stringify of the raw tree', async () => {
+    const { store, platform } = setup()
+    const state = store.state as unknown as Record<string, Record<string, unknown>>
+    const json = new IncrementalJson()
+    const steps: Array<() => void> = [
+      () => (state.user.extra = { list: [1, { a: undefined, b: null, c: 'x"y' }], d: new Date(0) }),
+      () => ((state.user.extra as { list: unknown[] }).list.push([NaN, undefined, () => 1])),
+      () => delete (state.user.extra as Record<string, unknown>).d,
+      () => ((state.user.extra as { list: unknown[] }).list.splice(0, 1)),
+      () => ((state.user as Record<string, unknown>)['2'] = 'numeric key first'),
+      () => (state.chat.waitSendMsgQueue = [{ md5: 'q', msg: { content: '你好' } }]),
+    ]
+    for (const step of steps) {
+      step()
+      expect(json.text(store.state)).toBe(JSON.stringify(toRaw(store.state)))
+    }
+    await tick()
+    expect(platform.test.storage.get(STORE_STORAGE_KEY)).toBe(JSON.stringify(toRaw(store.state)))
+  })
+})
