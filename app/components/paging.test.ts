@@ -65,8 +65,16 @@ function pager(paged = true, dataKey?: string) {
   const s = scripted()
   const toasts: string[] = []
   const logs: unknown[][] = []
-  const p = new Pager<string>({ load: () => s.load, dataKey: () => dataKey, paged, toast: (t) => toasts.push(t), log: (...a) => logs.push(a) })
-  return { ...s, p, toasts, logs }
+  const fails: string[] = []
+  const p = new Pager<string>({
+    load: () => s.load,
+    dataKey: () => dataKey,
+    paged,
+    toast: (t) => toasts.push(t),
+    log: (...a) => logs.push(a),
+    onFail: (reason) => fails.push(reason),
+  })
+  return { ...s, p, toasts, logs, fails }
 }
 
 describe('Pager', () => {
@@ -140,6 +148,7 @@ describe('Pager', () => {
     await flush()
     expect(t.p.state.loading).toBe(false)
     expect(t.logs[0][0]).toBe('列表加载失败:')
+    expect(t.fails).toEqual(['error'])
     t.p.nextPage()
     expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
   })
@@ -154,6 +163,9 @@ describe('Pager', () => {
     await t.answer({ curr: 1, pages: 5, list: ['fresh'] }, 2)
     await t.answer({ curr: 2, pages: 5, list: ['stale'] }, 1)
     expect(t.appended).toEqual([['a'], ['fresh']])
+    t.pending[1].reject(new Error('late failure of a superseded load'))
+    await flush()
+    expect(t.fails).toEqual([])
     expect(t.p.state.option.page).toBe(1)
   })
 
@@ -165,6 +177,7 @@ describe('Pager', () => {
     expect(t.p.state.loading).toBe(true)
     vi.advanceTimersByTime(1)
     expect(t.p.state.loading).toBe(false)
+    expect(t.fails).toEqual(['stall'])
     t.p.init()
     expect(t.calls).toHaveLength(2)
     t.pending[0].resolve({ res: { curr: 1, pages: 1, list: ['late'] }, callback: (r) => t.appended.push(r) })

@@ -89,6 +89,8 @@ export interface PagerOptions<Row> {
   paged: boolean
   toast: (text: string) => void
   log: (...args: unknown[]) => void
+  /** A load rejected or never settled (the screen stops its refresh animation, for one). */
+  onFail?: (reason: 'error' | 'stall', error?: unknown) => void
   /** The state record to drive; the component passes a reactive one. */
   state?: PagerState
 }
@@ -148,11 +150,12 @@ export class Pager<Row = unknown> {
     try {
       result = await load(this.state.option)
     } catch (err) {
+      this.options.log('列表加载失败:', err)
       if (generation === this.generation) {
         this.finish()
         this.rewind(requestedPage)
+        this.options.onFail?.('error', err)
       }
-      this.options.log('列表加载失败:', err)
       return
     }
     if (generation !== this.generation) return
@@ -190,6 +193,7 @@ export class Pager<Row = unknown> {
       this.state.loading = false
       this.rewind(requestedPage)
       this.options.log('列表加载超时')
+      this.options.onFail?.('stall')
     }, LOAD_STALL_MS)
   }
 

@@ -91,3 +91,23 @@ describe('pull-scroll-no-page', () => {
     expect(p.test.toasts).toEqual([])
   })
 })
+
+describe('failures', () => {
+  it('a rejected load emits fail and leaves the list usable', async () => {
+    let calls = 0
+    const w = mount(PullScrollNative, {
+      props: {
+        load: async () => {
+          calls++
+          throw new Error('offline')
+        },
+      },
+    })
+    const list = w.vm as unknown as PullScrollExposed
+    await list.init()
+    expect(w.emitted('fail')).toHaveLength(1)
+    expect(list.loading).toBe(false)
+    await list.init()
+    expect(calls).toBe(2)
+  })
+})

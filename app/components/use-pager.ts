@@ -22,7 +22,7 @@ export interface PullScrollExposed {
   readonly option: import('./paging').PagingOption
 }
 
-export function usePager(props: PagerProps, paged: boolean) {
+export function usePager(props: PagerProps, paged: boolean, onFail?: () => void) {
   const state = reactive(createPagerState())
   const platform = usePlatform()
   const pager = new Pager({
@@ -32,6 +32,7 @@ export function usePager(props: PagerProps, paged: boolean) {
     dataKey: () => props.dataKey,
     toast: (title) => platform.ui.toast({ title, icon: 'none' }),
     log: (...args) => platform.log.error(...args),
+    onFail: () => onFail?.(),
   })
   const more = computed(() => footerStatus(state))
 
