@@ -57,7 +57,7 @@ import {
 import { createLocalHub, type Hub, type HubConnection } from './hub'
 import { createRepeatLoginGuard, DEFAULT_REPEAT_LOGIN, type RepeatLoginRule } from './repeat-login'
 import { registerChatRoutes } from './routes'
-import { createChatStore, md5Of, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
+import { createChatStore, md5Of, prepareMessage, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
 
 export type { Hub, HubConnection } from './hub'
 export type { ChatStore, NoticeKind, SaveMessageInput, StoredMessage, StoredNotice } from './store'
@@ -158,6 +158,10 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const idleTimeoutMs = options.idleTimeoutMs ?? 90000
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 })
   const lastSeen = new Map<WebSocket, number>()
+  let batch: { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[] } = { messages: [], acks: [], after: [] }
+  let flushScheduled = false
+  /** Messages of the current batch by sender + md5, so that a resend within one turn is seen. */
+  const inFlight = new Map<string, StoredMessage>()
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
 
   const sweep = setInterval(() => {
@@ -266,9 +270,14 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     const uid = connection.uid
     const md5 = packet.md5
     if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
-    const earlier = store.findBySenderMd5(uid, md5)
+    const key = `${uid}:${md5}`
+    const waiting = inFlight.get(key)
+    const earlier = waiting ?? store.findBySenderMd5(uid, md5)
     if (earlier) {
-      connection.send(respFrame(online(earlier.toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+      const answer = (): void =>
+        connection.send(respFrame(online(earlier.toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+      if (waiting) afterCommit(answer)
+      else answer()
       return
     }
     const input = readChatMessage(packet.msg, now)
@@ -292,16 +301,55 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     }
     const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
     const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
-    const { stored } = store.saveMessage({ fromUid: uid, toUid, message, md5 })
-    const sockets = hub.publish(toUid, messagePush(stored))
-    connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+    const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
+    batch.messages.push(stored)
+    inFlight.set(key, stored)
+    afterCommit(() => {
+      const sockets = hub.publish(toUid, messagePush(stored))
+      connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+    })
   }
 
   function onAck(connection: HubConnection, packet: Record<string, unknown>): void {
     const acked = packet.msg
     if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
-    store.markDelivered(connection.uid, acked)
-    connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, isMd5(packet.md5) ? packet.md5 : ackMd5(acked)))
+    const own = isMd5(packet.md5) ? packet.md5 : ackMd5(acked)
+    batch.acks.push([connection.uid, acked])
+    afterCommit(() => connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, own)))
+  }
+
+  /**
+   * Group commit: the writes of one event-loop turn go to the database in one transaction,
+   * and the answers and pushes that depend on them leave only after it has committed. A
+   * failed commit answers nothing, so the clients resend.
+   */
+  function afterCommit(step: () => void): void {
+    batch.after.push(step)
+    if (!flushScheduled) {
+      flushScheduled = true
+      setImmediate(flush)
+    }
+  }
+
+  function flush(): void {
+    flushScheduled = false
+    const { messages, acks, after } = batch
+    batch = { messages: [], acks: [], after: [] }
+    try {
+      store.commit(messages, acks)
+    } catch (err) {
+      log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
+      return
+    } finally {
+      inFlight.clear()
+    }
+    for (const step of after) {
+      try {
+        step()
+      } catch (err) {
+        log.error({ err }, 'chat answer failed')
+      }
+    }
   }
 
   const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
@@ -345,6 +393,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     },
     async close() {
       clearInterval(sweep)
+      if (flushScheduled) flush()
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const ws of wss.clients) ws.close(1001, 'server closing')

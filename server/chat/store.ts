@@ -61,6 +61,12 @@ export interface SaveMessageInput {
 export interface ChatStore {
   /** Stores a message once per sender + md5; returns it, and whether it was new. */
   saveMessage(input: SaveMessageInput): { stored: StoredMessage; created: boolean }
+  /**
+   * Writes prepared messages (`prepareMessage`; their `id` is set) and receiver
+   * acknowledgements (to uid, push md5) in one transaction: the socket path gathers the
+   * writes of one event-loop turn and answers after they are committed.
+   */
+  commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
   findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
   /** The receiver acknowledged the pushed copy; returns how many messages changed. */
   markDelivered(toUid: number, pushMd5: string): number
@@ -103,9 +109,7 @@ CREATE TABLE IF NOT EXISTS chat_message (
 CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sender_md5 ON chat_message (from_uid, md5);
 CREATE INDEX IF NOT EXISTS chat_message_pair ON chat_message (from_uid, to_uid, send_time);
 CREATE INDEX IF NOT EXISTS chat_message_pair_in ON chat_message (to_uid, from_uid, send_time);
-CREATE INDEX IF NOT EXISTS chat_message_push ON chat_message (to_uid, push_md5);
 CREATE INDEX IF NOT EXISTS chat_message_pending ON chat_message (to_uid, id) WHERE delivered = 0;
-CREATE INDEX IF NOT EXISTS chat_message_unread ON chat_message (to_uid, from_uid) WHERE read = 0;
 CREATE TABLE IF NOT EXISTS chat_hidden (
   owner_uid INTEGER NOT NULL,
   peer_uid INTEGER NOT NULL,
@@ -148,6 +152,24 @@ interface NoticeRow {
 
 export const md5Of = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 
+/** The message as it will be stored (not yet written: `id` 0). */
+export function prepareMessage(input: SaveMessageInput): StoredMessage {
+  const message = { ...input.message, toUid: input.toUid, mine: false, fromUid: input.fromUid } as ChatMessage
+  const body = JSON.stringify(message)
+  return {
+    id: 0,
+    fromUid: input.fromUid,
+    toUid: input.toUid,
+    md5: input.md5 ?? md5Of(JSON.stringify(input.message)),
+    pushMd5: md5Of(body),
+    sendTime: message.sendTime,
+    message,
+    body,
+    delivered: !!input.delivered,
+    read: !!input.read,
+  }
+}
+
 export function migrateChat(db: Database.Database): void {
   db.exec(MIGRATION)
 }
@@ -160,7 +182,9 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
-    delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
+    delivered: db.prepare(
+      'UPDATE chat_message INDEXED BY chat_message_pending SET delivered = 1 WHERE to_uid = ? AND delivered = 0 AND push_md5 = ?',
+    ),
     pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 ORDER BY id LIMIT ?'),
     conversations: db.prepare(
       `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
@@ -235,37 +259,26 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     read: row.read === 1,
   })
 
+  const insert = (m: StoredMessage, flags: { delivered?: boolean; read?: boolean } = {}): boolean => {
+    const info = q.insert.run(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body, flags.delivered ? 1 : 0, flags.read ? 1 : 0, now())
+    if (info.changes === 0) return false
+    m.id = Number(info.lastInsertRowid)
+    return true
+  }
+  const writeBatch = db.transaction((messages: StoredMessage[], acks: readonly (readonly [number, string])[]) => {
+    for (const m of messages) insert(m)
+    for (const [toUid, pushMd5] of acks) q.delivered.run(toUid, pushMd5)
+  })
+
   const store: ChatStore = {
     saveMessage(input) {
-      const message = { ...input.message, toUid: input.toUid, mine: false, fromUid: input.fromUid } as ChatMessage
-      const md5 = input.md5 ?? md5Of(JSON.stringify(input.message))
-      const body = JSON.stringify(message)
-      const pushMd5 = md5Of(body)
-      const info = q.insert.run(
-        input.fromUid,
-        input.toUid,
-        md5,
-        pushMd5,
-        message.sendTime,
-        body,
-        input.delivered ? 1 : 0,
-        input.read ? 1 : 0,
-        now(),
-      )
-      if (info.changes === 0) return { stored: toMessage(q.bySenderMd5.get(input.fromUid, md5) as MessageRow), created: false }
-      const stored: StoredMessage = {
-        id: Number(info.lastInsertRowid),
-        fromUid: input.fromUid,
-        toUid: input.toUid,
-        md5,
-        pushMd5,
-        sendTime: message.sendTime,
-        message,
-        body,
-        delivered: !!input.delivered,
-        read: !!input.read,
-      }
-      return { stored, created: true }
+      const prepared = prepareMessage(input)
+      const created = insert(prepared, input)
+      if (!created) return { stored: toMessage(q.bySenderMd5.get(input.fromUid, prepared.md5) as MessageRow), created }
+      return { stored: prepared, created }
+    },
+    commit(messages, acks) {
+      writeBatch(messages, acks)
     },
     findBySenderMd5(fromUid, md5) {
       const row = q.bySenderMd5.get(fromUid, md5) as MessageRow | undefined
