@@ -1,0 +1,65 @@
+/**
+ * A small stand-in for the app store in unit tests of the HTTP client, the tools and the
+ * endpoint groups: it keeps the few fields they read, records every dispatch and applies the
+ * plain setters they use. `onDispatch` lets a test add behaviour (for example a logout that
+ * posts "/app/logout" as the real one does).
+ */
+export interface TestStoreState {
+  token: string
+  uuid: string
+  netWork: boolean
+  lastLocation: Record<string, unknown>
+  unReadCount: number
+}
+
+export interface TestStore {
+  state: TestStoreState
+  getters: Record<string, unknown>
+  dispatched: Array<[string, unknown]>
+  onDispatch: ((type: string, payload: unknown) => unknown) | null
+  dispatch(type: string, payload?: unknown): Promise<unknown>
+  /** Action names dispatched, in order. */
+  actions(): string[]
+}
+
+export function createTestStore(state: Partial<TestStoreState> = {}): TestStore {
+  const s: TestStoreState = {
+    token: '',
+    uuid: 'device-1',
+    netWork: true,
+    lastLocation: { name: '', address: '', longitude: '', latitude: '', city: '' },
+    unReadCount: 0,
+    ...state,
+  }
+  const store: TestStore = {
+    state: s,
+    getters: {
+      get 'user/getToken'() {
+        return s.token
+      },
+      get 'user/getUUID'() {
+        return s.uuid
+      },
+      get 'settings/netWork'() {
+        return s.netWork
+      },
+      get lastLocation() {
+        return s.lastLocation
+      },
+      get 'message/unReadCount'() {
+        return s.unReadCount
+      },
+    },
+    dispatched: [],
+    onDispatch: null,
+    dispatch(type, payload) {
+      store.dispatched.push([type, payload])
+      if (type === 'user/set_token') s.token = String(payload)
+      else if (type === 'settings/updateNetWork') s.netWork = Boolean(payload)
+      else if (type === 'update_last_location') s.lastLocation = { ...s.lastLocation, ...(payload as object) }
+      return Promise.resolve(store.onDispatch?.(type, payload))
+    },
+    actions: () => store.dispatched.map(([type]) => type),
+  }
+  return store
+}
