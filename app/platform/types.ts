@@ -210,7 +210,11 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
-/** Rejections of request/upload/download: `timeout` or a network failure (no answer). */
+/**
+ * Rejections of request/upload/download: `timeout` or a network failure (no answer).
+ * The HTTP client treats kind "network" as "no connection" (toast or dialog "网络不给力"), as it
+ * does any failure whose message contains "statusCode:-1"; "timeout" and "abort" show nothing.
+ */
 export class HttpTransportError extends Error {
   constructor(
     message: string,
