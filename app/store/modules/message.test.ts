@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../../platform/memory'
+import { setPlatform } from '../../platform/current'
+import { createAppStore, STORE_STORAGE_KEY, type AppStore } from '../index'
+import { setAppStore } from '../current'
+import { FILED_IDENTITY_LIMIT, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
+
+let platform: MemoryPlatform
+let store: AppStore
+
+function start(storage?: Record<string, string>): void {
+  platform = createMemoryPlatform({ storage })
+  platform.test.http.request = () => httpAnswer({ code: 200, msg: '', data: null })
+  store = createAppStore(platform, { modules: { message: messageModule } })
+  setPlatform(platform)
+  setAppStore(store)
+}
+beforeEach(() => start())
+
+const get = <T>(name: string) => store.getters[`message/${name}`] as T
+const list = () => get<ConversationEntry[]>('messageList')
+const history = (peer: string) => get<Record<string, ChatItem[]>>('historyList')[peer] ?? []
+const paths = () => platform.test.httpCalls.map((c) => c.request.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0])
+
+let clock = 1_700_000_000_000
+const received = (fromUid: number | string, fields: Partial<ChatItem> = {}): ChatItem => ({
+  fromUid,
+  fromName: `用户${fromUid}`,
+  fromAvatar: `${fromUid}.png`,
+  toUid: 1,
+  content: '你好',
+  mine: false,
+  chatType: 'text',
+  sendTime: ++clock,
+  minute: '10:00',
+  ...fields,
+})
+const sent = (toUid: number | string, fields: Partial<ChatItem> = {}): ChatItem => ({
+  fromAvatar: 'me.png',
+  toUid,
+  toName: `用户${toUid}`,
+  toAvatar: `${toUid}.png`,
+  content: '我来了',
+  mine: true,
+  chatType: 'text',
+  sendTime: ++clock,
+  minute: '10:01',
+  ...fields,
+})
+
+describe('filing received messages', () => {
+  it('a new peer gets an entry with one unread at the front and the badge grows', async () => {
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/addMessageUser', received(6, { chatType: 'voice', content: '{"length":3,"url":"v.mp3"}' }))
+    expect(list().map((e) => [e.fromUid, e.content, e.unRead])).toEqual([
+      [6, '[语音消息]', 1],
+      [5, '你好', 1],
+    ])
+    expect(history('6')[0].content).toEqual({ length: 3, url: 'v.mp3' })
+    expect(platform.test.badges.get(2)).toBe('2')
+  })
+
+  it('a message of the open conversation is read at once, acknowledged on the server and put first on screen', async () => {
+    await store.dispatch('message/addMessageUser', received(5, { content: '一' }))
+    await store.dispatch('message/updateCurrentChatId', '5')
+    await store.dispatch('message/addMessageUser', received('5', { content: '二' }))
+    expect(list()[0]).toMatchObject({ fromUid: 5, unRead: 0, content: '二' })
+    expect(paths()).toEqual(['/app/message/ackChat'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['二', '一'])
+  })
+
+  it('the same message filed twice counts twice but is stored once in the history', async () => {
+    const message = received(5)
+    await store.dispatch('message/addMessageUser', { ...message })
+    await store.dispatch('message/addMessageUser', { ...message })
+    expect(list()[0].unRead).toBe(2)
+    expect(history('5')).toHaveLength(1)
+  })
+
+  it('the 16th message drops the oldest; opening the conversation shows 15', async () => {
+    for (let i = 1; i <= 16; i++) await store.dispatch('message/addMessageUser', received(5, { content: `第${i}条` }))
+    expect(history('5')).toHaveLength(15)
+    expect(history('5')[0].content).toBe('第2条')
+    await store.dispatch('message/updateCurrentChatId', 5)
+    expect(get<ChatItem[]>('currentChatList')).toHaveLength(15)
+    await store.dispatch('message/outMessageList')
+    expect(get<ChatItem[]>('currentChatList')).toEqual([])
+    expect(get('currentChatId')).toBe(0)
+  })
+})
+
+describe('filing sent messages', () => {
+  it('a conversation the user starts goes first with the peer from toName and toAvatar and nothing unread', async () => {
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/updateCurrentChatId', '9')
+    const place = sent('9', { chatType: 'location', content: '{"name":"西湖","address":"杭州","latitude":1,"longitude":2}' })
+    await store.dispatch('message/updateLastMessageContent', place)
+    expect(list()[0]).toMatchObject({ fromUid: '9', fromName: '用户9', fromAvatar: '9.png', unRead: 0, content: '[定位]' })
+    expect(place.content).toEqual({ name: '西湖', address: '杭州', latitude: 1, longitude: 2 })
+    expect(get<ChatItem[]>('currentChatList').at(-1)).toMatchObject({ chatType: 'location' })
+  })
+})
+
+describe('rebuilding from the server', () => {
+  it('orders conversations by unread count, then newest first, and loads their histories', async () => {
+    const item = (peer: number, t: number, content: string, mine = false) =>
+      mine ? { ...sent(peer, { content }), fromUid: 1, sendTime: String(t) } : { ...received(peer, { content }), sendTime: String(t) }
+    platform.test.http.request = () =>
+      httpAnswer({
+        code: 200,
+        msg: '',
+        data: {
+          systemUnReadTotal: '3',
+          chatList: [
+            { fromUid: 11, nickName: '十一', avatar: '11.png', unReadTotal: '1', messages: [item(11, 300, '十一新'), item(11, 100, '十一旧')] },
+            { fromUid: 12, nickName: '十二', avatar: '12.png', unReadTotal: 0, messages: [item(12, 500, '我说的', true)] },
+            { fromUid: 13, nickName: '十三', avatar: '13.png', unReadTotal: '1', messages: [item(13, 400, '十三')] },
+            { fromUid: 14, nickName: '十四', avatar: '14.png', unReadTotal: 4, messages: [item(14, 200, '十四')] },
+          ],
+        },
+      })
+    await store.dispatch('message/addMessageUser', received(99))
+    await store.dispatch('message/initChatList')
+    expect(list().map((e) => [e.fromUid, e.fromName, e.unRead, e.content])).toEqual([
+      [14, '十四', 4, '十四'],
+      [13, '十三', 1, '十三'],
+      [11, '十一', 1, '十一新'],
+      [12, '十二', 0, '我说的'],
+    ])
+    expect(history('11').map((m) => m.content)).toEqual(['十一旧', '十一新'])
+    expect(history('12')).toHaveLength(1)
+    expect(get<NoticeEntry[]>('systemMessageList')[0].unRead).toBe(3)
+    expect(get('unReadCount')).toBe(9)
+    expect(platform.test.badges.get(2)).toBe('9')
+  })
+
+  it('a failed request changes nothing and never completes', async () => {
+    await store.dispatch('message/addMessageUser', received(5))
+    platform.test.http.request = () => httpAnswer({ code: 500, msg: '服务器繁忙', data: null })
+    let done = false
+    void store.dispatch('message/initChatList').then(() => (done = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    expect(list()).toHaveLength(1)
+  })
+})
+
+describe('badge and notices', () => {
+  it.each([
+    [120, '99+'],
+    [99, '99'],
+    [0, undefined],
+  ])('an unread count of %i shows %s on the messages tab', async (count, text) => {
+    platform.test.badges.set(2, 'old')
+    for (let i = 0; i < count; i++) await store.dispatch('message/addSystemMessage', { code: 8, sendTime: clock })
+    await store.dispatch('message/clearSystemMessage', 9)
+    expect(platform.test.badges.get(2)).toBe(text)
+  })
+
+  it('setSystemMessageUnReadAll marks one unread without touching the badge', async () => {
+    await store.dispatch('message/setSystemMessageUnReadAll', 8)
+    expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 8)).toMatchObject({ fromName: '关注消息', unRead: 1 })
+    expect(platform.test.badges.has(2)).toBe(false)
+  })
+
+  it('clearData empties the conversations but keeps the five notice entries with their counts', async () => {
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/updateCurrentChatId', 5)
+    await store.dispatch('message/addSystemMessage', { code: 11, sendTime: clock })
+    await store.dispatch('message/clearData')
+    expect([list(), get('historyList'), get('currentChatList'), get('currentChatId')]).toEqual([[], {}, [], 0])
+    expect(get<NoticeEntry[]>('systemMessageList').map((n) => [n.code, n.fromName, n.unRead])).toEqual([
+      [7, '系统消息', 0],
+      [8, '关注消息', 0],
+      [10, '评论通知', 0],
+      [9, '点赞通知', 0],
+      [11, '收益提醒', 1],
+    ])
+    expect(platform.test.badges.get(2)).toBe('1')
+  })
+})
+
+describe('marks and removals', () => {
+  it('read and unread marks, deletion and the removal of a refused last message', async () => {
+    await store.dispatch('message/addMessageUser', received(5, { content: '一' }))
+    await store.dispatch('message/addMessageUser', received(5, { content: '二' }))
+    await store.dispatch('message/setMessageAlreadyReadAll', { fromUid: '5' })
+    expect(list()[0].unRead).toBe(0)
+    await store.dispatch('message/setUnReadAll', { fromUid: 5 })
+    expect(list()[0].unRead).toBe(1)
+    await store.dispatch('message/updateCurrentUnRead', '5')
+    expect(list()[0].unRead).toBe(0)
+    expect(paths()).toEqual(['/app/message/ackChat'])
+
+    await store.dispatch('message/removeUserLastMessage', { uid: '5', sendTime: 0 })
+    expect(history('5').map((m) => m.content)).toEqual(['一'])
+    expect(list()[0].content).toBe('一')
+    await store.dispatch('message/delMessageUser', { fromUid: '5' })
+    expect(list()).toEqual([])
+  })
+})
+
+describe('filed identities', () => {
+  it('keeps the last ones only, and across a restart', async () => {
+    for (let i = 0; i < FILED_IDENTITY_LIMIT + 3; i++) await store.dispatch('message/rememberFiled', i.toString(16).padStart(32, '0'))
+    const filed = get<string[]>('filedIdentities')
+    expect(filed).toHaveLength(FILED_IDENTITY_LIMIT)
+    expect(filed[0]).toBe((3).toString(16).padStart(32, '0'))
+    store.flush()
+    start({ [STORE_STORAGE_KEY]: platform.test.storage.get(STORE_STORAGE_KEY)! })
+    expect(get<string[]>('filedIdentities')).toEqual(filed)
+  })
+})
