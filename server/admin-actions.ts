@@ -5,23 +5,13 @@ import type { Db } from './db/index'
 import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
 import { pendingWithdrawal, settleWithdrawal } from './db/money'
 import { sql } from './db/index'
+import { SystemPushCode } from '../app/common/chat/protocol'
 
 /**
  * The operator's actions, shared by the admin endpoint of the running service and by the
  * command line when the service is not running. Each ends in the matching system push; the
  * notice is stored, so a user who is offline finds it at the next connection or list.
  */
-export const SystemPushCode = {
-  SYSTEM_PUSH_MESSAGE: 100,
-  SYSTEM_PUSH_CHAT_WARN_MESSAGE: 101,
-  FROZEN_MESSAGE: 102,
-  INVITATION_CHECK_SUCCESS: 201,
-  INVITATION_CHECK_FAILD: 202,
-  REAL_CHECK_SUCCESS: 203,
-  REAL_CHECK_FAILD: 204,
-  WITHDRAWALL_CHECK_SUCCESS: 205,
-  WITHDRAWAL_CHECK_FAILD: 206,
-} as const
 
 export interface AdminCommand {
   name: string

@@ -32,8 +32,6 @@ export interface ChatService {
   /** Pushes OTHER_LOGIN to the sockets of the user's other tokens and closes them. */
   revokeOtherDevices(uid: number, keepTokenId: string): void
   close(): Promise<void>
-  /** Optional: true while the user has an open socket (used for the online marks of lists). */
-  isOnline?(uid: number): boolean
 }
 
 export type ChatFactory = (deps: ChatDeps) => ChatService

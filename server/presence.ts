@@ -4,15 +4,14 @@
  */
 export class Presence {
   private readonly seen = new Map<number, number>()
-  constructor(private readonly hub: () => { isOnline?(uid: number): boolean } | null = () => null) {}
+  constructor(private readonly sockets?: (uid: number) => boolean) {}
 
   touch(uid: number, now = Date.now()): void {
     this.seen.set(uid, now)
   }
 
   isOnline(uid: number, now = Date.now()): boolean {
-    const hub = this.hub()
-    if (hub?.isOnline) return hub.isOnline(uid)
+    if (this.sockets) return this.sockets(uid)
     const at = this.seen.get(uid)
     return at !== undefined && now - at < 5 * 60_000
   }

@@ -27,6 +27,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
 import type { ChatDeps, ChatFactory, ChatService } from './chat-contract'
+import { createChatService, type Hub } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
@@ -42,6 +43,7 @@ import { dynamicRoutes } from './routes/dynamic'
 import { moneyRoutes } from './routes/money'
 import { commonRoutes } from './routes/common'
 import { uploadsRoutes } from './routes/uploads'
+import { albumRoutes } from './routes/album'
 import { adminRoutes, ensureAdminKey } from './routes/admin'
 import { testRoutes } from './routes/test'
 import { seedDemo } from './seed/index'
@@ -98,8 +100,9 @@ export async function createService(settings: Settings, options: ServiceOptions 
     allowedOrigins: settings.allowedOrigins,
     logger: logger.child({ part: 'chat' }),
   }
-  const chat = (options.chat ?? (await loadChatFactory(logger)))(chatDeps)
-  const presence = new Presence(() => chat as { isOnline?(uid: number): boolean })
+  const chat: ChatService = (options.chat ?? createChatService)(chatDeps)
+  const hub = (chat as { hub?: Hub }).hub
+  const presence = new Presence(hub ? (uid) => hub.connectionsOf(uid).length > 0 : undefined)
   const context: ServiceContext = { settings, db, chat, sms: new SmsCodes(db, smsSender), smsSender, uploadsDir, logger, presence }
 
   const app = Fastify({
@@ -123,7 +126,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
   }
-  for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes]) {
+  for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]) {
     await routes(app, context)
   }
   await app.register(async (child) => chat.routes(child))
@@ -162,16 +165,4 @@ export async function createService(settings: Settings, options: ServiceOptions 
       db.close()
     },
   }
-}
-
-/** server/chat/index.ts when present; a stand-in that only logs otherwise. */
-async function loadChatFactory(logger: Logger): Promise<ChatFactory> {
-  const candidate = join(here, 'chat', 'index.ts')
-  if (existsSync(candidate)) {
-    const mod = (await import(/* @vite-ignore */ candidate)) as { createChatService?: ChatFactory }
-    if (mod.createChatService) return mod.createChatService
-  }
-  logger.warn('chat hub not available; notices and pushes are dropped')
-  const { silentChat } = await import('./test-kit-chat')
-  return silentChat
 }

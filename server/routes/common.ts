@@ -1,4 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { banners } from '../db/content'
+import { OCCUPATIONS } from '../catalog'
+import { record, text } from '../schema'
 
-export async function commonRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** Banners, occupations and the version check. */
+export async function commonRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/app/bannerList', { schema: { querystring: record() } }, async () => banners(ctx.db))
+
+  app.get('/app/occupation/list', { schema: { querystring: record() } }, async () => OCCUPATIONS)
+
+  app.post<{ Body: { versionCode: number; clientPlatform: string } }>(
+    '/app/checkVersion',
+    {
+      config: { public: true },
+      schema: { body: record({ versionCode: { type: 'integer', minimum: 0 }, clientPlatform: text(20) }, ['versionCode']) },
+    },
+    async (req) => {
+      const latest = ctx.settings.latestVersion
+      const hasNewVersion = latest.versionCode > req.body.versionCode && !!latest.updateUrl
+      return { ...latest, hasNewVersion }
+    },
+  )
+}

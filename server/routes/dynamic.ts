@@ -1,4 +1,212 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { AppError } from '../errors'
+import { sql } from '../db/index'
+import { userById } from '../db/users'
+import { followerIds, hiddenFor } from '../db/social'
+import {
+  addComment,
+  addZan,
+  categories,
+  categoryExists,
+  commentsOf,
+  deleteDynamic,
+  dynamicById,
+  insertDynamic,
+  listDynamics,
+  uploadByFile,
+  zannedAmong,
+  zansOf,
+  type DynamicFilter,
+  type DynamicWithAuthor,
+} from '../db/content'
+import { dateTimeText } from '../format'
+import { id, idParams, optionalText, pageOf, paging, record, text } from '../schema'
+import { localPath } from '../urls'
 
-export async function dynamicRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** Dynamics: feeds with filters, a user's dynamics, detail, likes, comments, publishing, deletion. */
+
+export const MAX_PICTURES = 9
+
+interface PageBody {
+  page: number
+  limit: number
+}
+
+export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  const feed = (viewer: number, filter: DynamicFilter, page: number, limit: number) => {
+    const { rows, total } = listDynamics(db, filter, limit, (page - 1) * limit)
+    const zanned = zannedAmong(
+      db,
+      viewer,
+      rows.map((r) => r.id),
+    )
+    return pageOf(
+      rows.map((r) => card(r, viewer, zanned.has(r.id))),
+      total,
+      page,
+      limit,
+    )
+  }
+
+  app.post<{ Body: PageBody }>('/app/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req) =>
+    feed(req.uid, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+  )
+
+  app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
+    '/app/appUser/filterDynamic',
+    {
+      schema: {
+        body: record({
+          ...paging,
+          hot: { type: 'string', enum: ['all', 'zan', 'comment'], default: 'all' },
+          gender: { type: 'string', enum: ['all', 'woman', 'man'], default: 'all' },
+          city: optionalText(40),
+          categoryId: { type: ['integer', 'null'], minimum: 0 },
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const city = (b.city ?? 'all').trim()
+      const filter: DynamicFilter = {
+        hidden: hiddenFor(db, req.uid),
+        order: b.hot === 'zan' ? 'zan' : b.hot === 'comment' ? 'comment' : 'time',
+        categoryId: b.categoryId ? b.categoryId : undefined,
+        gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
+        city: city && city !== 'all' && city !== '附近' ? city : undefined,
+      }
+      return feed(req.uid, filter, b.page, b.limit)
+    },
+  )
+
+  for (const path of ['/app/dynamic/list', '/app/dynamic/melist']) {
+    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req) => {
+      const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
+      if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
+      return feed(req.uid, { uid: author, order: 'time' }, req.body.page, req.body.limit)
+    })
+  }
+
+  app.get<{ Params: { id: number } }>('/app/dynamic/info/:id', { schema: { params: idParams, querystring: record() } }, async (req) => {
+    const d = dynamicById(db, req.params.id)
+    if (!d) throw new AppError('该动态不存在或已被删除')
+    const zanList = zansOf(db, d.id)
+    const commentList = commentsOf(db, d.id).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
+    return {
+      dynamic: {
+        id: d.id,
+        appUserId: d.uid,
+        appUserName: d.name,
+        appUserAvatar: d.avatar,
+        gender: d.gender,
+        dynamicTime: dateTimeText(d.created_at),
+        picUrl: JSON.parse(d.pics) as string[],
+        messageContent: d.content,
+        categoryId: d.category_id,
+      },
+      isMe: d.uid === req.uid,
+      isZan: zanList.some((z) => z.id === req.uid) || zannedAmong(db, req.uid, [d.id]).has(d.id),
+      zanNum: d.zan_num,
+      zanList,
+      commentNum: d.comment_num,
+      commentList,
+    }
+  })
+
+  app.post<{ Params: { id: number } }>('/app/dynamic/addZan/:id', { schema: { params: idParams, body: record() } }, async (req) => {
+    const d = dynamicById(db, req.params.id)
+    if (!d) throw new AppError('该动态不存在或已被删除')
+    if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
+    if (d.uid !== req.uid) {
+      const me = userById(db, req.uid)!
+      ctx.chat.notify(d.uid, 'zan', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, zanTime: Date.now(), content: d.content.slice(0, 40) })
+    }
+    return req.uid
+  })
+
+  app.post<{ Params: { id: number }; Body: { content: string } }>(
+    '/app/dynamic/addComment/:id',
+    { schema: { params: idParams, body: record({ content: text(140) }, ['content']) } },
+    async (req) => {
+      const content = req.body.content.trim()
+      if (!content) throw new AppError('评论内容不能为空哦')
+      const d = dynamicById(db, req.params.id)
+      if (!d) throw new AppError('该动态不存在或已被删除')
+      addComment(db, d.id, req.uid, content, Date.now())
+      if (d.uid !== req.uid) {
+        const me = userById(db, req.uid)!
+        ctx.chat.notify(d.uid, 'comment', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, content, sendTime: Date.now() })
+      }
+      return req.uid
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>('/app/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+    if (deleteDynamic(db, req.query.id, req.uid)) return null
+    // Every live card list sends the deletion; the later ones find it already done.
+    const row = sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(req.query.id) as { uid: number; deleted: number } | undefined
+    if (row && row.deleted && row.uid === req.uid) return null
+    throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
+  })
+
+  app.post<{ Body: { url?: string | null; dynamicCategoryId: number; messageContent?: string | null } }>(
+    '/app/dynamic/addDynamic',
+    {
+      schema: {
+        body: record(
+          { url: optionalText(4000), dynamicCategoryId: { type: 'integer', minimum: 1 }, messageContent: optionalText(200) },
+          ['dynamicCategoryId'],
+        ),
+      },
+    },
+    async (req) => {
+      const content = (req.body.messageContent ?? '').trim()
+      const addresses = (req.body.url ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+      if (addresses.length > MAX_PICTURES) throw new AppError(`最多只能上传${MAX_PICTURES}张图片`)
+      const pics = addresses.map((a) => {
+        const path = localPath(a)
+        const upload = path?.startsWith('/uploads/') ? uploadByFile(db, path.slice('/uploads/'.length)) : undefined
+        if (!path || !upload || upload.uid !== req.uid) throw new AppError('图片地址不正确，请重新上传')
+        return path
+      })
+      if (!content && !pics.length) throw new AppError('说点什么或者添加图片吧')
+      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态分类')
+      const now = Date.now()
+      const dynamicId = insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
+      const me = userById(db, req.uid)!
+      for (const follower of followerIds(db, req.uid)) {
+        ctx.chat.notify(follower, 'follow', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId, sendTime: now })
+      }
+      return dynamicId
+    },
+  )
+
+  app.get('/app/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
+}
+
+function card(r: DynamicWithAuthor, viewer: number, isZan: boolean): Record<string, unknown> {
+  return {
+    id: r.id,
+    appUserId: r.uid,
+    name: r.name,
+    avatar: r.avatar,
+    appUserName: r.name,
+    appUserAvatar: r.avatar,
+    gender: r.gender,
+    city: r.city,
+    isMe: r.uid === viewer,
+    dynamicTime: dateTimeText(r.created_at),
+    picUrl: JSON.parse(r.pics) as string[],
+    messageContent: r.content,
+    categoryId: r.category_id,
+    zanNum: r.zan_num,
+    isZan,
+    commentNum: r.comment_num,
+  }
+}

@@ -1,4 +1,78 @@
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
+import { AppError } from '../errors'
+import { takeMoney } from '../db/users'
+import { insertWithdrawal, withdrawalsOf, type WithdrawalRow } from '../db/money'
+import { centsOf, dateTimeText, yuan } from '../format'
+import { pageOf, paging, record, text } from '../schema'
 
-export async function moneyRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** Withdrawals: a request takes the amount off the balance at once; a refusal gives it back. */
+
+export const MIN_WITHDRAWAL_CENTS = 100
+const PAY_WAYS: Record<number, string> = { 0: '微信', 1: '支付宝' }
+const RESULTS: Record<number, string> = { 0: '已到账', 1: '提现失败', 2: '审核中' }
+
+export function withdrawalRecord(w: WithdrawalRow): Record<string, unknown> {
+  return {
+    id: w.id,
+    appUserId: w.uid,
+    money: yuan(w.money_cents).toFixed(2),
+    applyTime: dateTimeText(w.apply_time),
+    applyType: { code: w.pay_way, desc: PAY_WAYS[w.pay_way] ?? '其他' },
+    handleTime: w.handle_time ? dateTimeText(w.handle_time) : '',
+    handleResult: { code: w.result, desc: RESULTS[w.result] ?? '未知' },
+    waterBill: w.water_bill,
+    applyAccount: w.account,
+    applyRealName: w.real_name,
+    ...(w.reject_reason ? { rejectReason: w.reject_reason } : {}),
+  }
+}
+
+export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  app.post<{ Body: { submitMoney: string | number; applyAccount: string; applyRealName: string; payWay: number } }>(
+    '/app/appUserCashWithdrawal/submission',
+    {
+      schema: {
+        body: record(
+          {
+            submitMoney: { type: ['string', 'number'], maxLength: 12 },
+            applyAccount: text(60, 1),
+            applyRealName: text(30, 1),
+            payWay: { type: 'integer', enum: [0, 1] },
+          },
+          ['submitMoney', 'applyAccount', 'applyRealName', 'payWay'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const cents = centsOf(b.submitMoney)
+      if (cents === null || cents <= 0) throw new AppError('请输入正确的提现金额')
+      if (cents < MIN_WITHDRAWAL_CENTS) throw new AppError('单次提现金额不能少于1元')
+      const now = Date.now()
+      const waterBill = `W${now}${randomBytes(3).toString('hex').toUpperCase()}`
+      db.transaction(() => {
+        if (!takeMoney(db, req.uid, cents)) throw new AppError('余额不足')
+        insertWithdrawal(db, {
+          uid: req.uid,
+          cents,
+          account: b.applyAccount.trim(),
+          realName: b.applyRealName.trim(),
+          payWay: b.payWay,
+          waterBill,
+          now,
+        })
+      })()
+      return null
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number } }>('/app/appUserCashWithdrawal/list', { schema: { body: record(paging) } }, async (req) => {
+    const { page, limit } = req.body
+    const { rows, total } = withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
+    return pageOf(rows.map(withdrawalRecord), total, page, limit)
+  })
+}

@@ -1,4 +1,91 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { AppError } from '../errors'
+import { userById } from '../db/users'
+import { addEvaluation, blockedUsers, evaluationCounts, followedUsers, setBlock, setFollow } from '../db/social'
+import { bool, id, idParams, pageOf, paging, record } from '../schema'
+import { userRef } from '../views'
 
-export async function socialRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** The fixed evaluation tags, in the order the profile shows them. */
+export const EVALUATE_TAGS: { code: number; desc: string }[] = [
+  { code: 1, desc: '颜值高' },
+  { code: 2, desc: '很有趣' },
+  { code: 3, desc: '有礼貌' },
+  { code: 4, desc: '回复快' },
+  { code: 5, desc: '声音好听' },
+  { code: 6, desc: '真诚靠谱' },
+  { code: 7, desc: '照片不符' },
+  { code: 8, desc: '态度冷淡' },
+  { code: 9, desc: '骚扰广告' },
+]
+
+interface RelationBody {
+  appUserId: number
+  targetUserId: number
+}
+
+export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+  const target = (req: { uid: number; body: RelationBody }): number => {
+    if (req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')
+    if (req.body.targetUserId === req.uid) throw new AppError('不能对自己操作哦')
+    if (!userById(db, req.body.targetUserId)) throw new AppError('该用户不存在')
+    return req.body.targetUserId
+  }
+
+  app.post<{ Body: RelationBody & { like: boolean } }>(
+    '/app/appUserFollow/cancelAndAddLike',
+    { schema: { body: record({ appUserId: id, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
+    async (req) => {
+      setFollow(db, req.uid, target(req), req.body.like, Date.now())
+      return null
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number } }>('/app/appUserFollow/list', { schema: { body: record(paging) } }, async (req) => {
+    const { page, limit } = req.body
+    const { rows, total } = followedUsers(db, req.uid, limit, (page - 1) * limit)
+    return pageOf(rows.map(userRef), total, page, limit)
+  })
+
+  app.post<{ Body: RelationBody & { pullBlack: boolean } }>(
+    '/app/appUserBlacklist/cancelAndAddPullBlack',
+    { schema: { body: record({ appUserId: id, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
+    async (req) => {
+      const other = target(req)
+      db.transaction(() => {
+        setBlock(db, req.uid, other, req.body.pullBlack, Date.now())
+        // Blocking someone also ends liking them.
+        if (req.body.pullBlack) setFollow(db, req.uid, other, false, Date.now())
+      })()
+      return null
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number } }>('/app/appUserBlacklist/list', { schema: { body: record(paging) } }, async (req) => {
+    const { page, limit } = req.body
+    const { rows, total } = blockedUsers(db, req.uid, limit, (page - 1) * limit)
+    return pageOf(rows.map(userRef), total, page, limit)
+  })
+
+  app.get<{ Params: { id: number } }>(
+    '/app/appUserEvaluate/info/:id',
+    { schema: { params: idParams, querystring: record() } },
+    async (req) => {
+      if (!userById(db, req.params.id)) throw new AppError('该用户不存在')
+      const counts = evaluationCounts(db, req.params.id)
+      return { appUserEvaluateItems: EVALUATE_TAGS.map((tag) => ({ count: counts.get(tag.code) ?? 0, evaluateEnum: tag })) }
+    },
+  )
+
+  app.post<{ Body: { uid: number; evaluate: number } }>(
+    '/app/appUserEvaluate/add',
+    { schema: { body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
+    async (req) => {
+      if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')
+      if (!userById(db, req.body.uid)) throw new AppError('该用户不存在')
+      if (!addEvaluation(db, req.uid, req.body.uid, req.body.evaluate, Date.now())) throw new AppError('你已经给过这个评价了')
+      return null
+    },
+  )
+}
