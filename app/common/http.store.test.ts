@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { configureAppConfig } from '../config'
+import { setPlatform } from '../platform/current'
+import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
+import type { HttpRequest } from '../platform/types'
+import { createAppStore, type AppStore } from '../store'
+import { setAppStore } from '../store/current'
+import { Http, resetLoginExpiry } from './http'
+
+// The HTTP client with the app's real store: its logout posts "/app/logout" through the client.
+let p: MemoryPlatform
+let store: AppStore
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+beforeEach(async () => {
+  configureAppConfig({ httpBaseUrl: 'https://api.test', wsBaseUrl: 'wss://api.test/websocket' })
+  p = createMemoryPlatform()
+  setPlatform(p)
+  store = createAppStore(p)
+  setAppStore(store)
+  resetLoginExpiry()
+  await store.dispatch('user/setUUID', 'dev-1')
+  await store.dispatch('user/set_token', 'T1')
+})
+
+const paths = () => p.test.httpCalls.map((c) => new URL((c.request as HttpRequest).url).pathname)
+
+describe('Http with the app store', () => {
+  it('answers an expiry met by several requests with one dialog and one logout', async () => {
+    p.test.http.request = () => httpAnswer({ code: 401, msg: '登录失效', data: null })
+    void Http.post('/app/a')
+    void Http.get('/app/b')
+    void Http.post('/app/c')
+    await settle()
+    expect(p.test.modals.map((m) => m.options.content)).toEqual(['登录失效，请重新登录'])
+    expect(paths().filter((x) => x === '/app/logout')).toHaveLength(1)
+    expect(paths()).toHaveLength(4)
+  })
+
+  it('renews the token and sends the refreshed location with the next request', async () => {
+    p.test.http.request = () => httpAnswer({ code: 300, msg: '', data: null }, 200, { authorization: 'T2' })
+    void Http.get('/app/a')
+    await settle()
+    expect(store.getters['user/getToken']).toBe('T2')
+    expect(store.getters.lastLocation).toMatchObject({ name: '东部软件园90号', address: '浙江省杭州市西湖区文三路', city: 131 })
+    void Http.get('/app/b')
+    expect((p.test.httpCalls[1].request as HttpRequest).headers).toMatchObject({
+      authorization: 'T2',
+      longitude: '120.15515',
+      latitude: '30.27415',
+      city: '131',
+    })
+  })
+})
