@@ -31,6 +31,9 @@ export interface LoadResult<Row = unknown> {
 
 export type LoadFunction<Row = unknown> = (option: PagingOption) => Promise<LoadResult<Row>> | LoadResult<Row>
 
+/** A screen's load function of any row type, as the list components take it. */
+export type ScreenLoadFunction = LoadFunction<never>
+
 /** What to do with one answer: the rows to hand to the screen, whether to toast "暂无数据", whether the end is reached. */
 export interface PageDecision<Row = unknown> {
   rows: Row[]

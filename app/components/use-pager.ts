@@ -4,10 +4,10 @@
  */
 import { computed, onBeforeUnmount, onMounted, reactive } from 'vue'
 import { usePlatform } from '../platform/current'
-import { createPagerState, footerStatus, Pager, type LoadFunction } from './paging'
+import { createPagerState, footerStatus, Pager, type LoadFunction, type ScreenLoadFunction } from './paging'
 
 export interface PagerProps {
-  load?: LoadFunction
+  load?: ScreenLoadFunction
   autoFirst?: boolean
   dataKey?: string
 }
@@ -28,7 +28,7 @@ export function usePager(props: PagerProps, paged: boolean, onFail?: () => void)
   const pager = new Pager({
     state,
     paged,
-    load: () => props.load,
+    load: () => props.load as LoadFunction | undefined,
     dataKey: () => props.dataKey,
     toast: (title) => platform.ui.toast({ title, icon: 'none' }),
     log: (...args) => platform.log.error(...args),
