@@ -43,7 +43,9 @@ export function chatRig(options: { storage?: Map<string, string> | Record<string
     engine,
     socket: () => platform.test.lastSocket(),
     sent: (socket = platform.test.lastSocket()) => socket.sentJson() as Packet[],
-    settle: () => vi.advanceTimersByTimeAsync(0),
+    settle: async () => {
+      await vi.advanceTimersByTimeAsync(0)
+    },
   }
 }
 

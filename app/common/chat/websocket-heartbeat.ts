@@ -58,6 +58,8 @@ export class WebsocketHeartbeat {
   private readonly platform: Platform
   private readonly store: ChatStore
   private readonly tokenKey: string
+  private reconnectTimeoutId: Timer | undefined
+  private destroyed = false
 
   constructor(options: HeartbeatOptions, context: HeartbeatContext) {
     this.opts = {
@@ -115,11 +117,12 @@ export class WebsocketHeartbeat {
   }
 
   reconnect(): void {
-    if (!this.getter('autoReconnect') || this.getter('connecting')) return
+    if (this.destroyed || !this.getter('autoReconnect') || this.getter('connecting')) return
     void this.store.dispatch('update_connecting', true).then(() => {
+      if (this.destroyed) return
       if (this.getter('online')) void this.store.dispatch('update_online_status', false)
       this.onreconnect()
-      setTimeout(() => {
+      this.reconnectTimeoutId = setTimeout(() => {
         let failed = false
         try {
           this.createWebSocket()
@@ -162,6 +165,18 @@ export class WebsocketHeartbeat {
     this.platform.log.log('手动关闭')
     void this.store.dispatch('update_auto_reconnect', false)
     if (this.ws) safeClose(this.ws)
+  }
+
+  /**
+   * Ends this connection object for good: closes the socket and cancels every timer, including
+   * a pending reconnection (a client that is shut down, not the app's own sign-out).
+   */
+  destroy(): void {
+    this.destroyed = true
+    this.heartReset()
+    clearTimeout(this.reconnectTimeoutId)
+    if (this.ws) safeClose(this.ws)
+    this.ws = null
   }
 
   // ---------------------------------------------------------------------------------------------
