@@ -1,15 +1,14 @@
 /**
- * The welcome page's automatic sign-in, wired to the page's lifecycle: call it once in the
- * welcome page's setup. It records the location when the page is created, signs a returning
- * user in when the page is loaded, and switches full screen as the page is shown and hidden.
- * `hasToken` tells the page whether to offer login and registration: it turns false as soon
- * as a failed sign-in clears the stored token.
+ * The welcome page's automatic sign-in, as the four steps the page calls from its lifecycle:
+ * `onCreated` records the location, `onLoad` signs a returning user in with the stored token,
+ * `onShow` and `onHide` switch full screen (and forbid reconnecting the chat while the page is
+ * shown). Make it once in the welcome page's setup: `const welcomeFlow = createWelcomeFlow()`.
+ * The page offers login and registration while no token is stored; a failed sign-in clears
+ * the token, so the buttons appear by themselves.
  */
-import { computed, type ComputedRef } from 'vue'
 import { appConfig } from '@/config'
 import { ChatUtils } from '@/common/chat/chat-utils'
 import { Http } from '@/common/http'
-import { usePage } from '@/host/use-page'
 import { usePlatform } from '@/platform/current'
 import { useAppStore } from '@/store/current'
 import {
@@ -21,17 +20,19 @@ import {
   type WelcomeServices,
 } from '@/pages/index/welcome/sign-in'
 
-export interface WelcomeSignIn {
-  hasToken: ComputedRef<boolean>
-  /** The outcome of the sign-in started when the page was loaded. */
-  outcome: Promise<SignInOutcome>
+export interface WelcomeFlow {
+  onCreated(): void
+  onLoad(): void
+  onShow(): void
+  onHide(): void
+  /** The outcome of the sign-in that `onLoad` started (pending until then). */
+  readonly outcome: Promise<SignInOutcome>
 }
 
-export function useWelcomeSignIn(): WelcomeSignIn {
-  const store = useAppStore()
+export function createWelcomeFlow(): WelcomeFlow {
   const services: WelcomeServices = {
     platform: usePlatform(),
-    store,
+    store: useAppStore(),
     httpBaseUrl: appConfig().http_base_url,
     sign: (record) => Http.sign(record),
     chat: { webSocketOperation: () => ChatUtils.getInstance().webSocketOperation() },
@@ -39,8 +40,9 @@ export function useWelcomeSignIn(): WelcomeSignIn {
   let settle: (outcome: SignInOutcome) => void = () => {}
   const outcome = new Promise<SignInOutcome>((resolve) => (settle = resolve))
 
-  void recordWelcomeLocation(services)
-  usePage({
+  return {
+    outcome,
+    onCreated: () => void recordWelcomeLocation(services),
     onLoad() {
       autoSignIn(services).then(settle, (error: unknown) => {
         services.platform.log.error('自动登录出错:', error)
@@ -49,8 +51,5 @@ export function useWelcomeSignIn(): WelcomeSignIn {
     },
     onShow: () => onWelcomeShow(services),
     onHide: () => onWelcomeHide(services),
-  })
-
-  const hasToken = computed(() => Boolean(store.getters['user/getToken']))
-  return { hasToken, outcome }
+  }
 }
