@@ -62,9 +62,9 @@ describe('resolveImage', () => {
     expect(p.test.storage.has('cache-img:' + ADDRESS)).toBe(false)
   })
 
-  it('a failed save keeps the previous picture and writes no entry', async () => {
-    vi.spyOn(p.device, 'saveFile').mockRejectedValue(new Error('disk full'))
-    expect(await resolveImage(p, ADDRESS)).toEqual({ kind: 'keep' })
+  it('a failed save shows the downloaded file and writes no entry', async () => {
+    vi.spyOn(p.device, 'saveFile').mockRejectedValue(new Error('no cache storage'))
+    expect(await resolveImage(p, ADDRESS)).toEqual({ kind: 'unsaved', url: 'memory://download/a.jpg' })
     expect(p.test.storage.has('cache-img:' + ADDRESS)).toBe(false)
   })
 
@@ -90,10 +90,11 @@ describe('gz-image-cache', () => {
     expect(w.attributes('src')).toBe(PLACEHOLDER_IMAGE)
   })
 
-  it('keeps the previous picture when saving the new one fails', async () => {
+  it('keeps the previous picture when the new one cannot be shown at all', async () => {
     const w = mount(GzImageCache, { props: { imgSrc: ADDRESS } })
     await flushPromises()
     vi.spyOn(p.device, 'saveFile').mockRejectedValue(new Error('disk full'))
+    vi.spyOn(p.device, 'fileUrl').mockRejectedValue(new Error('unreadable'))
     await w.setProps({ imgSrc: 'http://127.0.0.1:20001/uploads/b.jpg' })
     await flushPromises()
     expect(w.attributes('src')).toBe('memory://saved/1-a.jpg')

@@ -17,7 +17,9 @@ export type ImageSource =
   | { kind: 'local'; url: string }
   | { kind: 'cached'; url: string; path: string }
   | { kind: 'downloaded'; url: string; path: string }
-  /** Only saving failed: keep what was shown before. */
+  /** Saving failed (no Cache Storage outside secure contexts): the downloaded file, unsaved. */
+  | { kind: 'unsaved'; url: string }
+  /** Nothing new to show: keep what was shown before. */
   | { kind: 'keep' }
 
 export function cacheKey(address: string): string {
@@ -55,8 +57,13 @@ export async function resolveImage(platform: Pick<Platform, 'storage' | 'http' |
   try {
     saved = await platform.device.saveFile(download.tempFilePath)
   } catch (err) {
+    // The picture is here all the same: show the downloaded file; the next showing fetches it again.
     platform.log.warn('图片保存失败:', address, err)
-    return { kind: 'keep' }
+    try {
+      return { kind: 'unsaved', url: await platform.device.fileUrl(download.tempFilePath) }
+    } catch {
+      return { kind: 'keep' }
+    }
   }
   try {
     platform.storage.set(key, saved)
