@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emojiHtml, emojiList, emojiUrl, findEmoji, tokenize } from './emoji'
+import { emojiHtml, emojiList, emojiPages, emojiUrl, findEmoji, tokenize } from './emoji'
 
 const pics = (text: string) => tokenize(text).map((s) => (s.kind === 'emoji' ? `<${s.emoji.name}>` : s.text))
 
@@ -11,6 +11,13 @@ describe('emoji table', () => {
     expect(emojiList[88].text).toBe('[NO]')
     expect(emojiList[104].text).toBe('[右太极]')
     expect(new Set(emojiList.map((e) => e.text)).size).toBe(105)
+  })
+
+  it('splits into panel pages in order', () => {
+    const pages = emojiPages(21)
+    expect(pages.map((p) => p.length)).toEqual([21, 21, 21, 21, 21])
+    expect(pages.flat()).toEqual(emojiList)
+    expect(emojiPages(100).map((p) => p.length)).toEqual([100, 5])
   })
 
   it('finds entries by token and builds picture addresses', () => {

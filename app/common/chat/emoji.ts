@@ -42,6 +42,14 @@ export function emojiUrl(entry: EmojiEntry | string, base = '/'): string {
   return `${base.endsWith('/') ? base : base + '/'}${EMOJI_DIR}${name}.png`
 }
 
+/** The table in pages of `size` entries, in order (for a paged emoji panel). */
+export function emojiPages(size = 21): EmojiEntry[][] {
+  const n = Math.max(1, Math.floor(size))
+  const pages: EmojiEntry[][] = []
+  for (let i = 0; i < emojiList.length; i += n) pages.push(emojiList.slice(i, i + n))
+  return pages
+}
+
 const byText = new Map(emojiList.map((e) => [e.text, e]))
 
 /** The entry whose token is exactly `text`, if any. */
