@@ -1,4 +1,72 @@
-import { createApp } from 'vue'
+/**
+ * Start-up: the page host and the browser platform, the app-wide services and components, the
+ * click guard, the store from storage, the chat engine and the push handler, the lifecycle
+ * steps, then the first page.
+ */
+import './styles/theme.css'
+import './host/host-styles'
+import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
+import { registry, tabBar } from './pages'
+import { PageHost } from './host/page-host'
+import { hostKey } from './host/host-key'
+import { loadPageComponent } from './host/page-loader'
+import { installBrowserHistory, startUrl, type BrowserHistory } from './host/browser-history'
+import { createBrowserPlatform } from './platform/browser'
+import { setPlatform } from './platform/current'
+import { createAppStore } from './store'
+import { setAppStore } from './store/current'
+import { vPreventReClick } from './common/click-guard'
+import { Tools } from './common/tools'
+import { Http } from './common/http'
+import { FormValidator } from './common/form-validator'
+import { ChatUtils } from './common/chat/chat-utils'
+import { startLifecycle } from './lifecycle'
 
-createApp(App).mount('#app')
+let browserHistory: BrowserHistory | null = null
+
+const host = new PageHost({
+  registry,
+  loadComponent: loadPageComponent,
+  toast: (title) => platform.ui.toast({ title, icon: 'none' }),
+  exit: () => browserHistory?.exit(),
+  onEmptyBack: () => {
+    const signedIn = Boolean(store.getters['user/getToken'])
+    void (signedIn ? host.nav.switchTab(`/${tabBar[0].route}`) : host.nav.relaunch(`/${registry.pages[0].route}`))
+  },
+  onChange: (top) => browserHistory?.follow(top),
+})
+
+const platform = createBrowserPlatform({ nav: host.nav, chrome: host.chrome, exit: () => browserHistory?.exit() })
+setPlatform(platform)
+
+const store = createAppStore(platform)
+setAppStore(store)
+
+const app = createApp(App)
+app.provide(hostKey, host)
+app.directive('preventReClick', vPreventReClick)
+app.component('GzImageCache', defineAsyncComponent(() => import('./components/gz-image-cache.vue')))
+app.component('PullScrollNative', defineAsyncComponent(() => import('./components/pull-scroll-native.vue')))
+Object.assign(app.config.globalProperties, { $Tools: Tools, $Http: Http, $FormValidator: FormValidator, $platform: platform, $store: store })
+app.mount('#app')
+// The push handler binds the chat engine's callbacks once the app is mounted (its code loads
+// beside the first page; the chat socket is connected only after a sign-in).
+void import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start())
+
+platform.app.onShow(() => host.setAppVisible(true))
+platform.app.onHide(() => host.setAppVisible(false))
+
+browserHistory = installBrowserHistory(host)
+const first = startUrl(location.hash, registry, Boolean(store.getters['user/getToken']))
+void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
+
+startLifecycle({ platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() })
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $Tools: typeof Tools
+    $Http: typeof Http
+    $FormValidator: typeof FormValidator
+  }
+}

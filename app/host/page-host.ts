@@ -1,6 +1,7 @@
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import { findPage, type PageEntry, type PageRegistry } from '../pages'
 import type { NavPlatform, PageRef, RelaunchOptions, UiPlatform } from '../platform/types'
+import { loadChrome } from './chrome'
 import { PageContext } from './page-context'
 import { formatUrl, parseUrl } from './url'
 
@@ -39,6 +40,8 @@ export interface PageHostOptions {
   exit?(): void
   /** Back with no page below a page that is not a root (a reload landed on an inner page). */
   onEmptyBack?(): void
+  /** Loads the title bar, refresh and tab bar parts a page needs (the host's own chrome by default). */
+  loadChrome?(entry: PageEntry): Promise<void>
   /** After every change of the stack; the top page's address is handed on (the location hash follows it). */
   onChange?(top: PageRef | null): void
 }
@@ -244,7 +247,8 @@ export class PageHost {
     this.changed()
     let component: Component
     try {
-      component = await this.options.loadComponent(page.context.route)
+      const chrome = (this.options.loadChrome ?? loadChrome)(page.entry)
+      ;[component] = await Promise.all([this.options.loadComponent(page.context.route), chrome])
     } catch (error) {
       console.error(`page ${page.context.route} could not be loaded`, error)
       throw error

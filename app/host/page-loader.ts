@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import Placeholder from './PagePlaceholder.vue'
 
 /**
  * Page components by route: the file `app/<route>.vue`, each its own chunk. Routes without a
@@ -17,6 +16,6 @@ export function hasPageFile(route: string): boolean {
 
 export async function loadPageComponent(route: string): Promise<Component> {
   const load = files[pageFile(route)]
-  if (!load) return Placeholder
+  if (!load) return (await import('./PagePlaceholder.vue')).default
   return (await load()).default
 }

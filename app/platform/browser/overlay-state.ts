@@ -1,0 +1,31 @@
+import { reactive } from 'vue'
+
+/** The overlays drawn by `BrowserOverlays.vue`: action sheet, waiting dialog, place picker. */
+export interface ActionSheetState {
+  show: boolean
+  items: string[]
+  color?: string
+  resolve: ((index: number | null) => void) | null
+}
+
+export interface WaitingState {
+  show: boolean
+  title: string
+}
+
+export interface PlacePickerState {
+  show: boolean
+  latitude: number
+  longitude: number
+  address: string
+  name: string
+  locating: boolean
+  error: string
+  resolve: ((name: string | null) => void) | null
+}
+
+export const overlayState = reactive({
+  actionSheet: { show: false, items: [], resolve: null } as ActionSheetState,
+  waiting: { show: false, title: '' } as WaitingState,
+  placePicker: { show: false, latitude: 0, longitude: 0, address: '', name: '', locating: false, error: '', resolve: null } as PlacePickerState,
+})

@@ -1,0 +1,151 @@
+import type { HostChrome } from '../../host/page-host'
+import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastOptions, UiPlatform, WaitingHandle } from '../types'
+import { overlayState } from './overlay-state'
+
+type Overlays = typeof import('./overlays')
+type ToastHandle = { close(): void; message?: unknown }
+
+const ACCENT = '#924898'
+
+/**
+ * `platform.ui` in the browser. The page chrome (titles, pull-down refresh, scrolling, tab
+ * badges) is the page host's; the overlays are Vant's, loaded on first use. Calls run in the
+ * order they were made even while the overlay code is still loading.
+ */
+export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<Overlays> = () => import('./overlays')): UiPlatform {
+  let queue: Promise<Overlays | null> = Promise.resolve(null)
+  const withOverlays = (fn: (o: Overlays) => void): void => {
+    queue = queue
+      .then(() => loadOverlays())
+      .then((o) => {
+        o.ensureOverlays()
+        fn(o)
+        return o
+      })
+      .catch((error) => {
+        console.error('overlay failed', error)
+        return null
+      })
+  }
+
+  let toast: ToastHandle | null = null
+  let loading: ToastHandle | null = null
+
+  return {
+    toast(options: ToastOptions) {
+      withOverlays((o) => {
+        toast?.close()
+        const base = {
+          message: options.title,
+          duration: options.duration ?? 1500,
+          forbidClick: options.mask ?? false,
+          className: 'app-toast',
+        }
+        if (options.image) toast = o.showToast({ ...base, icon: options.image })
+        else if (options.icon === 'success') toast = o.showSuccessToast(base)
+        else if (options.icon === 'error') toast = o.showFailToast(base)
+        else if (options.icon === 'loading') toast = o.showLoadingToast(base)
+        else toast = o.showToast({ ...base, type: 'text' })
+        if (options.success) {
+          const done = options.success
+          requestAnimationFrameOr(() => done())
+        }
+      })
+    },
+    hideToast() {
+      withOverlays(() => {
+        toast?.close()
+        toast = null
+      })
+    },
+    modal(options: ModalOptions) {
+      return new Promise<ModalResult>((resolve) => {
+        withOverlays((o) => {
+          o.showDialog({
+            title: options.title ?? '提示',
+            message: options.content ?? '',
+            showCancelButton: options.showCancel ?? false,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonColor: options.confirmColor ?? ACCENT,
+            cancelButtonColor: options.cancelColor ?? '#333',
+            closeOnPopstate: false,
+            className: 'app-modal',
+          })
+            .then(() => resolve({ confirm: true, cancel: false }))
+            .catch(() => resolve({ confirm: false, cancel: true }))
+        })
+      })
+    },
+    showLoading(options = {}) {
+      withOverlays((o) => {
+        const message = options.title ?? '加载中'
+        const forbidClick = options.mask ?? false
+        if (loading) loading.close()
+        loading = o.showLoadingToast({ message, forbidClick, duration: 0, loadingType: 'spinner', className: 'app-loading' })
+      })
+    },
+    hideLoading() {
+      withOverlays(() => {
+        loading?.close()
+        loading = null
+      })
+    },
+    actionSheet(options: ActionSheetOptions) {
+      return new Promise<number | null>((resolve) => {
+        withOverlays(() => {
+          const previous = overlayState.actionSheet.resolve
+          overlayState.actionSheet.resolve = null
+          previous?.(null)
+          overlayState.actionSheet.items = [...options.itemList]
+          overlayState.actionSheet.color = options.itemColor
+          overlayState.actionSheet.resolve = resolve
+          overlayState.actionSheet.show = true
+        })
+      })
+    },
+    previewImage(options: PreviewImageOptions) {
+      const urls = options.urls
+      if (urls.length === 0) return
+      const start = typeof options.current === 'string' ? Math.max(0, urls.indexOf(options.current)) : (options.current ?? 0)
+      withOverlays((o) => {
+        const actions = options.longPressActions
+        o.showImagePreview({
+          images: urls,
+          startPosition: start,
+          closeOnPopstate: true,
+          onLongPress: actions
+            ? ({ index }: { index: number }) => {
+                void this.actionSheet({ itemList: actions.itemList }).then((tapIndex) => {
+                  if (tapIndex !== null) actions.success({ index, tapIndex })
+                })
+              }
+            : undefined,
+        } as Parameters<Overlays['showImagePreview']>[0])
+      })
+    },
+    showWaiting(title: string): WaitingHandle {
+      withOverlays(() => {
+        overlayState.waiting.title = title
+        overlayState.waiting.show = true
+      })
+      return {
+        setTitle: (next) => withOverlays(() => (overlayState.waiting.title = next)),
+        close: () => withOverlays(() => (overlayState.waiting.show = false)),
+      }
+    },
+    startPullDownRefresh: () => chrome.startPullDownRefresh(),
+    stopPullDownRefresh: () => chrome.stopPullDownRefresh(),
+    pageScrollTo: (options) => chrome.pageScrollTo(options),
+    setTitle: (title) => chrome.setTitle(title),
+    setTabBarBadge: (index, text) => chrome.setTabBarBadge(index, text),
+    removeTabBarBadge: (index) => chrome.removeTabBarBadge(index),
+    showTabBarRedDot: (index) => chrome.showTabBarRedDot(index),
+    hideTabBarRedDot: (index) => chrome.hideTabBarRedDot(index),
+  }
+}
+
+function requestAnimationFrameOr(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
+  else setTimeout(fn, 0)
+}
