@@ -41,11 +41,11 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import {
-  ackMd5,
   CommandCode,
   decodeFrame,
   isMd5,
@@ -117,6 +117,7 @@ export const NOTICE_STATUS: Record<NoticeKind, number> = {
 /** Close code of a socket taken over by a sign-in elsewhere. */
 export const CLOSE_OTHER_LOGIN = 4001
 const MAX_CONTENT = 20000
+const RECENT_PACKETS = 100000
 const MAX_LABEL = 2000
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
 
@@ -162,6 +163,14 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   let flushScheduled = false
   /** Messages of the current batch by sender + md5, so that a resend within one turn is seen. */
   const inFlight = new Map<string, StoredMessage>()
+  /**
+   * Receiver of the packets stored lately, by sender + md5, so that the common resend (within
+   * seconds) is answered without a database read; an older resend is caught by the unique
+   * index at commit.
+   */
+  const recent = new Map<string, number>()
+  /** Sockets corked while a batch is answered, so that its frames to one socket leave together. */
+  let corked: Set<Socket> | undefined
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
 
   const sweep = setInterval(() => {
@@ -175,7 +184,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${status},"timeStamp":${timeStamp},"msg":${msgJson}` +
     (md5 ? `,"md5":"${md5}"}` : '}')
   const respFrame = (status: number, md5: string): string =>
-    `{"command":${CommandCode.SERVER_MESSAGE_RESP},"status":${status},"timeStamp":${now()},"msg":"${md5}","md5":"${ackMd5(md5)}"}`
+    `{"command":${CommandCode.SERVER_MESSAGE_RESP},"status":${status},"timeStamp":${now()},"msg":"${md5}","md5":"${md5Of(md5)}"}`
   const messagePush = (m: StoredMessage): string => pushFrame(MessageStatus.USER_CHAT_MESSAGE, m.sendTime, m.body, m.pushMd5)
   const noticePush = (n: StoredNotice): string => {
     const json = JSON.stringify(n.record)
@@ -208,11 +217,18 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   }
 
   function onConnection(ws: WebSocket, uid: number, tokenId: string): void {
+    // ws offers no public cork; its socket is reached once here and only corked and uncorked.
+    const socket = (ws as unknown as { _socket?: Socket })._socket
     const connection: HubConnection = {
       uid,
       tokenId,
       send(frame) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(frame)
+        if (ws.readyState !== WebSocket.OPEN) return
+        if (corked && socket && !corked.has(socket)) {
+          socket.cork()
+          corked.add(socket)
+        }
+        ws.send(frame)
       },
       close(code, reason) {
         ws.close(code, reason)
@@ -272,10 +288,9 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
     const key = `${uid}:${md5}`
     const waiting = inFlight.get(key)
-    const earlier = waiting ?? store.findBySenderMd5(uid, md5)
-    if (earlier) {
-      const answer = (): void =>
-        connection.send(respFrame(online(earlier.toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
+    const earlierTo = waiting?.toUid ?? recent.get(key)
+    if (earlierTo !== undefined) {
+      const answer = (): void => connection.send(respFrame(sentStatus(earlierTo), md5))
       if (waiting) afterCommit(answer)
       else answer()
       return
@@ -296,7 +311,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
           ? MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID
           : 0
     if (refusal) {
-      connection.send(pushFrame(refusal, now(), `"${md5}"`, ackMd5(md5)))
+      connection.send(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
       return
     }
     const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
@@ -305,15 +320,24 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     batch.messages.push(stored)
     inFlight.set(key, stored)
     afterCommit(() => {
-      const sockets = hub.publish(toUid, messagePush(stored))
+      remember(key, toUid)
+      // id 0: the database already held this packet (a resend older than the memory above).
+      const sockets = stored.id === 0 ? hub.connectionsOf(toUid).length : hub.publish(toUid, messagePush(stored))
       connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
     })
+  }
+
+  const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
+
+  function remember(key: string, toUid: number): void {
+    recent.set(key, toUid)
+    if (recent.size > RECENT_PACKETS) recent.delete(recent.keys().next().value as string)
   }
 
   function onAck(connection: HubConnection, packet: Record<string, unknown>): void {
     const acked = packet.msg
     if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
-    const own = isMd5(packet.md5) ? packet.md5 : ackMd5(acked)
+    const own = isMd5(packet.md5) ? packet.md5 : md5Of(acked)
     batch.acks.push([connection.uid, acked])
     afterCommit(() => connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, own)))
   }
@@ -343,6 +367,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     } finally {
       inFlight.clear()
     }
+    corked = new Set()
     for (const step of after) {
       try {
         step()
@@ -350,6 +375,8 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
         log.error({ err }, 'chat answer failed')
       }
     }
+    for (const socket of corked) socket.uncork()
+    corked = undefined
   }
 
   const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
@@ -415,8 +442,8 @@ function parseUid(value: unknown): number | undefined {
   return undefined
 }
 
-const optionalText = (value: unknown): string | undefined | false =>
-  value === undefined ? undefined : typeof value === 'string' && value.length <= MAX_LABEL ? value : false
+const isLabel = (value: unknown): value is string | undefined =>
+  value === undefined || (typeof value === 'string' && value.length <= MAX_LABEL)
 
 /** The packet's message, checked; `toUid` as a number; `sendTime` the server's clock when unusable. */
 export function readChatMessage(
@@ -426,18 +453,20 @@ export function readChatMessage(
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined
   const m = value as Record<string, unknown>
   const toUid = parseUid(m.toUid)
-  if (toUid === undefined) return undefined
-  if (typeof m.content !== 'string' || m.content.length > MAX_CONTENT) return undefined
-  if (typeof m.chatType !== 'string' || !MESSAGE_TYPES.has(m.chatType)) return undefined
-  const labels = { fromAvatar: optionalText(m.fromAvatar), toName: optionalText(m.toName), toAvatar: optionalText(m.toAvatar), time: optionalText(m.time), minute: optionalText(m.minute) }
-  if (Object.values(labels).some((v) => v === false)) return undefined
-  const sendTime = typeof m.sendTime === 'number' && Number.isSafeInteger(m.sendTime) && m.sendTime > 0 ? m.sendTime : now()
+  const { content, chatType, fromAvatar, toName, toAvatar, time, minute, sendTime } = m
+  if (toUid === undefined || typeof content !== 'string' || content.length > MAX_CONTENT) return undefined
+  if (typeof chatType !== 'string' || !MESSAGE_TYPES.has(chatType)) return undefined
+  if (!isLabel(fromAvatar) || !isLabel(toName) || !isLabel(toAvatar) || !isLabel(time) || !isLabel(minute)) return undefined
   return {
-    ...(labels as Partial<Record<keyof typeof labels, string>>),
+    fromAvatar,
     toUid,
-    content: m.content,
-    chatType: m.chatType as MessageType,
-    sendTime,
+    toName,
+    toAvatar,
+    content,
+    chatType: chatType as MessageType,
+    sendTime: typeof sendTime === 'number' && Number.isSafeInteger(sendTime) && sendTime > 0 ? sendTime : now(),
+    time,
+    minute,
   }
 }
 

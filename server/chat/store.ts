@@ -11,6 +11,12 @@ import type { ChatMessage } from '../../app/common/chat/protocol'
  * packet carries the same one, so sender + md5 is unique), and `push_md5`, the identity of
  * the copy pushed to the receiver (the MD5 of that copy's JSON text), which the receiver's
  * acknowledgement names.
+ *
+ * Every index keyed by a user costs a page write per user in each commit, so the message table
+ * has just two: the sender's (sender, receiver, md5; unique, which makes a resend harmless) and
+ * the receiver's (receiver, sender, time). Pending deliveries are found through the receiver's
+ * index; acknowledgements of messages pushed by this process find their row by id through an
+ * in-memory map.
  */
 export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
 
@@ -62,9 +68,10 @@ export interface ChatStore {
   /** Stores a message once per sender + md5; returns it, and whether it was new. */
   saveMessage(input: SaveMessageInput): { stored: StoredMessage; created: boolean }
   /**
-   * Writes prepared messages (`prepareMessage`; their `id` is set) and receiver
-   * acknowledgements (to uid, push md5) in one transaction: the socket path gathers the
-   * writes of one event-loop turn and answers after they are committed.
+   * Writes prepared messages (`prepareMessage`) and receiver acknowledgements (to uid, push
+   * md5) in one transaction: the socket path gathers the writes of one event-loop turn and
+   * answers after they are committed. Each written message gets its `id`; one already stored
+   * (same sender + md5) keeps `id` 0 and is not written again.
    */
   commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
   findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
@@ -106,10 +113,13 @@ CREATE TABLE IF NOT EXISTS chat_message (
   read INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
-CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sender_md5 ON chat_message (from_uid, md5);
-CREATE INDEX IF NOT EXISTS chat_message_pair ON chat_message (from_uid, to_uid, send_time);
+DROP INDEX IF EXISTS chat_message_sender_md5;
+DROP INDEX IF EXISTS chat_message_pair;
+DROP INDEX IF EXISTS chat_message_push;
+DROP INDEX IF EXISTS chat_message_pending;
+DROP INDEX IF EXISTS chat_message_unread;
+CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sent ON chat_message (from_uid, to_uid, md5);
 CREATE INDEX IF NOT EXISTS chat_message_pair_in ON chat_message (to_uid, from_uid, send_time);
-CREATE INDEX IF NOT EXISTS chat_message_pending ON chat_message (to_uid, id) WHERE delivered = 0;
 CREATE TABLE IF NOT EXISTS chat_hidden (
   owner_uid INTEGER NOT NULL,
   peer_uid INTEGER NOT NULL,
@@ -150,6 +160,8 @@ interface NoticeRow {
   read: number
 }
 
+const MAX_PENDING_IDS = 200000
+
 export const md5Of = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 
 /** The message as it will be stored (not yet written: `id` 0). */
@@ -182,9 +194,9 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
-    delivered: db.prepare(
-      'UPDATE chat_message INDEXED BY chat_message_pending SET delivered = 1 WHERE to_uid = ? AND delivered = 0 AND push_md5 = ?',
-    ),
+    bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
+    deliveredId: db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0'),
+    delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
     pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 ORDER BY id LIMIT ?'),
     conversations: db.prepare(
       `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
@@ -263,18 +275,32 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     const info = q.insert.run(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body, flags.delivered ? 1 : 0, flags.read ? 1 : 0, now())
     if (info.changes === 0) return false
     m.id = Number(info.lastInsertRowid)
+    if (!flags.delivered) expect(m.toUid, m.pushMd5, m.id)
     return true
+  }
+  /** Row id of pushed, unacknowledged messages by receiver + push md5. */
+  const pendingIds = new Map<string, number>()
+  const expect = (toUid: number, pushMd5: string, id: number): void => {
+    pendingIds.set(`${toUid}:${pushMd5}`, id)
+    if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value as string)
+  }
+  const markDelivered = (toUid: number, pushMd5: string): number => {
+    const key = `${toUid}:${pushMd5}`
+    const id = pendingIds.get(key)
+    if (id === undefined) return q.delivered.run(toUid, pushMd5).changes
+    pendingIds.delete(key)
+    return q.deliveredId.run(id).changes
   }
   const writeBatch = db.transaction((messages: StoredMessage[], acks: readonly (readonly [number, string])[]) => {
     for (const m of messages) insert(m)
-    for (const [toUid, pushMd5] of acks) q.delivered.run(toUid, pushMd5)
+    for (const [toUid, pushMd5] of acks) markDelivered(toUid, pushMd5)
   })
 
   const store: ChatStore = {
     saveMessage(input) {
       const prepared = prepareMessage(input)
       const created = insert(prepared, input)
-      if (!created) return { stored: toMessage(q.bySenderMd5.get(input.fromUid, prepared.md5) as MessageRow), created }
+      if (!created) return { stored: toMessage(q.bySentKey.get(input.fromUid, input.toUid, prepared.md5) as MessageRow), created }
       return { stored: prepared, created }
     },
     commit(messages, acks) {
@@ -284,8 +310,12 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
       const row = q.bySenderMd5.get(fromUid, md5) as MessageRow | undefined
       return row && toMessage(row)
     },
-    markDelivered: (toUid, pushMd5) => q.delivered.run(toUid, pushMd5).changes,
-    pendingFor: (toUid, limit = 2000) => (q.pending.all(toUid, limit) as MessageRow[]).map(toMessage),
+    markDelivered,
+    pendingFor(toUid, limit = 2000) {
+      const list = (q.pending.all(toUid, limit) as MessageRow[]).map(toMessage)
+      for (const m of list) expect(m.toUid, m.pushMd5, m.id)
+      return list
+    },
     conversations(uid) {
       const unread = new Map<number, number>()
       for (const r of q.unreadByPeer.all({ uid }) as { peer: number; n: number }[]) unread.set(r.peer, r.n)
