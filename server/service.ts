@@ -18,7 +18,7 @@
  * when `demoData` is set, listens on settings.host:settings.port and attaches the chat hub.
  * server/test-kit.ts wraps this with signed-request helpers for tests.
  */
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import pino, { type Logger } from 'pino'
@@ -107,7 +107,8 @@ export async function createService(settings: Settings, options: ServiceOptions 
 
   const app = Fastify({
     loggerInstance: logger as unknown as FastifyBaseLogger,
-    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   }) as unknown as FastifyInstance

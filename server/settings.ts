@@ -21,6 +21,7 @@ import { resolve } from 'node:path'
  * | TOKEN_TTL_DAYS      | 30                 | sliding token life                                        |
  * | SMS_SENDER          | console            | console (prints codes) or capture (kept for tests)        |
  * | DEMO_DATA           | 1                  | 1: seed demo data into an empty data folder               |
+ * | DEMO_PASSWORD       | qiyu123456         | password of the demo accounts (printed by npm start)      |
  * | LOG_LEVEL           | info               | pino level                                                |
  */
 export interface VersionInfo {
@@ -49,6 +50,7 @@ export interface Settings {
   tokenRenewAfterMs: number
   smsSender: 'console' | 'capture'
   demoData: boolean
+  demoPassword: string
   logLevel: string
   /** Upload size limits in bytes. */
   imageLimit: number
@@ -103,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenRenewAfterMs: Math.max(1, Math.floor(ttlDays / 2)) * 86_400_000,
     smsSender: env.SMS_SENDER === 'capture' ? 'capture' : 'console',
     demoData: flag('DEMO_DATA', true),
+    demoPassword: env.DEMO_PASSWORD || 'qiyu123456',
     logLevel: env.LOG_LEVEL || 'info',
     imageLimit: 10 * 1024 * 1024,
     voiceLimit: 5 * 1024 * 1024,
