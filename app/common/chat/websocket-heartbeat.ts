@@ -106,10 +106,16 @@ export class WebsocketHeartbeat {
     if (this.getter('online') && ws) {
       const text = encodePacket(packet)
       this.platform.log.log('发送的消息: ' + text)
-      ws.send(text, (error) => {
+      const done = (error?: Error) => {
         this.platform.log.log(error ? '消息发送失败' : '消息发送成功', error ?? '')
         if (track) this.onsendAfter(packet)
-      })
+      }
+      try {
+        ws.send(text, done)
+      } catch (error) {
+        // A send refused at once is a failed send: tracked, so that the acknowledgement timer resends it.
+        done(error instanceof Error ? error : new Error(String(error)))
+      }
       return
     }
     void this.store.dispatch('add_wait_send_msg', packet)
