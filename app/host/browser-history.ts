@@ -32,33 +32,33 @@ export interface BrowserHistory {
 
 export function installBrowserHistory(host: PageHost): BrowserHistory {
   let leaving = false
-  let current = location.hash
+  const base = { appBase: true }
   const guard = { appGuard: true }
-  history.replaceState(null, '', location.href)
+  history.replaceState(base, '', location.href)
   history.pushState(guard, '', location.href)
+  const topHref = () => hashHref(topUrl(host.nav.pages().at(-1) ?? null))
 
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
     if (leaving) return
-    history.pushState(guard, '', hashHref(topUrl(host.nav.pages().at(-1) ?? null)))
-    host.backPress('backbutton')
-  })
-
-  // A hash typed into the address bar opens that page.
-  window.addEventListener('hashchange', () => {
-    if (leaving || location.hash === current) return
-    current = location.hash
-    const text = location.hash.replace(/^#/, '')
-    const { route } = parseUrl(text)
-    const page = findPage(route, host.registry.pages)
-    if (!page) return
-    void (page.isTabBar ? host.nav.switchTab(text) : host.nav.open(text)).catch(() => undefined)
+    const state = event.state as { appBase?: boolean; appGuard?: boolean } | null
+    if (state?.appBase) {
+      // Back from the guard entry: stay in the app and let the host go back.
+      history.pushState(guard, '', topHref())
+      host.backPress('backbutton')
+    } else if (state?.appGuard) {
+      // Back from an entry the user added by typing an address: a back press as well.
+      history.replaceState(guard, '', topHref())
+      host.backPress('backbutton')
+    } else {
+      // A new address typed or followed within the app (only the hash changed): open that page.
+      history.replaceState(guard, '', location.href)
+      openHash(host, location.hash)
+    }
   })
 
   return {
     follow(top) {
-      const url = topUrl(top)
-      current = url ? `#${url}` : ''
-      history.replaceState(history.state, '', hashHref(url))
+      history.replaceState(history.state, '', hashHref(topUrl(top)))
     },
     exit() {
       leaving = true
@@ -70,6 +70,14 @@ export function installBrowserHistory(host: PageHost): BrowserHistory {
       }, 300)
     },
   }
+}
+
+function openHash(host: PageHost, hash: string): void {
+  const text = hash.replace(/^#/, '')
+  if (!text.startsWith('/')) return
+  const page = findPage(parseUrl(text).route, host.registry.pages)
+  if (!page) return
+  void (page.isTabBar ? host.nav.switchTab(text) : host.nav.open(text)).catch(() => undefined)
 }
 
 function hashHref(url: string): string {
