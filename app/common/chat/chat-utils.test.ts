@@ -75,6 +75,19 @@ describe('sending and acknowledgement', () => {
     expect(chatPackets(socket.sentJson() as Packet[])).toHaveLength(2)
   })
 
+  it('a send the socket refuses at once is tracked and resent', async () => {
+    const socket = await connected(rig)
+    const send = socket.send.bind(socket)
+    socket.send = () => {
+      throw new Error('InvalidStateError')
+    }
+    const packet = rig.engine.sendChatMessage(chatMessage())
+    expect(rig.store.getters.ackMessageList).toEqual([packet])
+    socket.send = send
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(chatPackets(socket.sentJson() as Packet[])).toEqual([packet])
+  })
+
   it('a packet whose timer fires while offline moves to the wait-send queue and goes out after the next open', async () => {
     const socket = await connected(rig)
     const packet = rig.engine.sendChatMessage(chatMessage())
