@@ -1,8 +1,8 @@
 /**
- * The Vant components of the account screens, imported by name together with their styles
- * (the styles straight from their CSS files, so that page tests load the pages as they are).
+ * The Vant components of the account screens, imported by name together with their styles,
+ * straight from their CSS files so that page tests load the pages as they are. Vant's base
+ * style sheet (with the theme laid over it) comes with the page host.
  */
-import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
