@@ -71,12 +71,17 @@ export class MessageHandler {
       this.platform.log.log('重复的消息，不再存入:', md5)
       return
     }
-    void this.store.dispatch('message/addMessageUser', message)
-    if (md5) void this.store.dispatch('message/rememberFiled', md5)
+    this.dispatch('message/addMessageUser', message)
+    if (md5) this.dispatch('message/rememberFiled', md5)
+  }
+
+  /** A store update whose failure is logged rather than left unhandled. */
+  private dispatch(type: string, payload: unknown): void {
+    this.store.dispatch(type, payload).catch((error: unknown) => this.platform.log.error('推送处理失败:', type, error))
   }
 
   private notice(payload: NoticePayload, code: number): void {
-    void this.store.dispatch('message/addSystemMessage', { sendTime: payload.sendTime, code })
+    this.dispatch('message/addSystemMessage', { sendTime: payload.sendTime, code })
   }
 
   private systemNotice(payload: NoticePayload): void {
@@ -107,15 +112,16 @@ export class MessageHandler {
 
   private removeLastMessage(refused: { peer: number | string; sendTime: number }): void {
     this.platform.events.emit('removeUserLastMessage')
-    void this.store.dispatch('message/removeUserLastMessage', { uid: refused.peer, sendTime: refused.sendTime })
+    this.dispatch('message/removeUserLastMessage', { uid: refused.peer, sendTime: refused.sendTime })
   }
 
   private blockRefused(md5: string, text: string): void {
     const refused = this.refused(md5)
     if (refused) {
-      void this.store
-        .dispatch('message/updateUserBlackDelMessage', refused.peer)
-        .then(() => this.removeLastMessage(refused))
+      this.store.dispatch('message/updateUserBlackDelMessage', refused.peer).then(
+        () => this.removeLastMessage(refused),
+        (error: unknown) => this.platform.log.error('删除会话失败:', error),
+      )
     }
     void this.platform.ui.modal({ title: '提示', content: text, showCancel: false }).then(() => this.platform.nav.back(1))
   }
