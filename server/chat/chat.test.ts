@@ -161,6 +161,8 @@ describe('chat socket', () => {
     a.send(packet)
     await a.next((p) => p.command === 5 && p.msg === packet.md5)
     await a.next((p) => p.command === 5 && p.msg === packet.md5)
+    a.send(packet)
+    await a.next((p) => p.command === 5 && p.msg === packet.md5)
     await b.sync()
     expect(b.pushes(14)).toHaveLength(1)
     expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)

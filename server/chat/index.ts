@@ -18,10 +18,11 @@
  * - a chat packet the service cannot deliver (no such receiver, the sender itself, a payload
  *   that is not a chat message) is answered with `SERVER_MESSAGE_RESP` of status
  *   `BAD_STATUS_MSG` (13) so that the client stops resending it, and logged;
- * - the receiver's every open socket gets `SERVER_MESSAGE_PUSH`/`USER_CHAT_MESSAGE`; see
- *   `buildPushedMessage` for what the pushed message holds. It stays pending until the
- *   receiver's `CLIENT_MSG_ACK` names its `md5`, and is pushed again on each new socket of the
- *   receiver until then;
+ * - the receiver's every open socket gets `SERVER_MESSAGE_PUSH`/`USER_CHAT_MESSAGE` at once;
+ *   see `buildPushedMessage` for what the pushed message holds. The sender's
+ *   `SERVER_MESSAGE_RESP` follows once the message is stored (writes of one event-loop turn
+ *   are committed together). It stays pending until the receiver's `CLIENT_MSG_ACK` names its
+ *   `md5`, and is pushed again on each new socket of the receiver until then;
  * - a client acknowledgement is itself answered with `SERVER_MESSAGE_RESP` (status
  *   `SERVER_MSG_ACK`) echoing the acknowledgement's own `md5`, because a client that queued
  *   the acknowledgement while offline tracks it like any other packet;
@@ -117,7 +118,6 @@ export const NOTICE_STATUS: Record<NoticeKind, number> = {
 /** Close code of a socket taken over by a sign-in elsewhere. */
 export const CLOSE_OTHER_LOGIN = 4001
 const MAX_CONTENT = 20000
-const RECENT_PACKETS = 100000
 const MAX_LABEL = 2000
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
 
@@ -163,12 +163,6 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   let flushScheduled = false
   /** Messages of the current batch by sender + md5, so that a resend within one turn is seen. */
   const inFlight = new Map<string, StoredMessage>()
-  /**
-   * Receiver of the packets stored lately, by sender + md5, so that the common resend (within
-   * seconds) is answered without a database read; an older resend is caught by the unique
-   * index at commit.
-   */
-  const recent = new Map<string, number>()
   /** Sockets corked while a batch is answered, so that its frames to one socket leave together. */
   let corked: Set<Socket> | undefined
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
@@ -288,13 +282,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
     const key = `${uid}:${md5}`
     const waiting = inFlight.get(key)
-    const earlierTo = waiting?.toUid ?? recent.get(key)
-    if (earlierTo !== undefined) {
-      const answer = (): void => connection.send(respFrame(sentStatus(earlierTo), md5))
-      if (waiting) afterCommit(answer)
-      else answer()
-      return
-    }
+    if (waiting) return afterCommit(() => connection.send(respFrame(sentStatus(waiting.toUid), md5)))
     const input = readChatMessage(packet.msg, now)
     const toUid = input?.toUid
     const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
@@ -303,6 +291,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       connection.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5))
       return
     }
+    if (store.isStored(uid, toUid, md5)) return connection.send(respFrame(sentStatus(toUid), md5))
     const refusal = deps.isBlacklisted(uid, toUid)
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
       : deps.isBlacklisted(toUid, uid)
@@ -319,20 +308,16 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     batch.messages.push(stored)
     inFlight.set(key, stored)
+    // Delivered at once, acknowledged to the sender once stored: should the write fail, the
+    // sender resends and the receiver's client files the same push identity only once.
+    const sockets = hub.publish(toUid, messagePush(stored))
     afterCommit(() => {
-      remember(key, toUid)
-      // id 0: the database already held this packet (a resend older than the memory above).
-      const sockets = stored.id === 0 ? hub.connectionsOf(toUid).length : hub.publish(toUid, messagePush(stored))
       connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
     })
   }
 
   const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
 
-  function remember(key: string, toUid: number): void {
-    recent.set(key, toUid)
-    if (recent.size > RECENT_PACKETS) recent.delete(recent.keys().next().value as string)
-  }
 
   function onAck(connection: HubConnection, packet: Record<string, unknown>): void {
     const acked = packet.msg

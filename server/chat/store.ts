@@ -75,6 +75,8 @@ export interface ChatStore {
    */
   commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
   findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
+  /** True when the sender's packet `md5` to `toUid` is stored (a resend). */
+  isStored(fromUid: number, toUid: number, md5: string): boolean
   /** The receiver acknowledged the pushed copy; returns how many messages changed. */
   markDelivered(toUid: number, pushMd5: string): number
   /** Messages to `toUid` not yet acknowledged, oldest first. */
@@ -194,6 +196,7 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
+    isStored: db.prepare('SELECT 1 FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?').pluck(),
     bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
     deliveredId: db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0'),
     delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
@@ -306,6 +309,7 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     commit(messages, acks) {
       writeBatch(messages, acks)
     },
+    isStored: (fromUid, toUid, md5) => q.isStored.get(fromUid, toUid, md5) !== undefined,
     findBySenderMd5(fromUid, md5) {
       const row = q.bySenderMd5.get(fromUid, md5) as MessageRow | undefined
       return row && toMessage(row)

@@ -1,0 +1,305 @@
+/**
+ * `npm run bench -- chat-relay`: 100 sender/receiver pairs over loopback, through the chat
+ * service (stored, acknowledged, pushed, acknowledged by the receiver) and through a bare `ws`
+ * relay that only forwards frames. Each server runs in a child process of its own, and the
+ * pairs are spread over `CLIENT_PROCESSES` client processes so that the clients are not what
+ * is measured. Every pair keeps one message in flight: the sender sends the next one when the
+ * receiver has the previous. Latency is send to arrival at the receiver, both ends of a pair
+ * living in one client process.
+ *
+ * Prints p50/p99 latency, messages per second and the server's CPU time per message of both,
+ * then the two ratios.
+ */
+import Database from 'better-sqlite3'
+import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pino from 'pino'
+import { WebSocket, WebSocketServer } from 'ws'
+import { CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
+import { createChatService } from '../server/chat'
+
+const PAIRS = 100
+const PER_PAIR = 100
+const ROUNDS = 3
+const WARMUP_PER_PAIR = 10
+const MAX_MS = 30000
+const CLIENT_PROCESSES = 4
+
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+type Kind = 'bare' | 'ours'
+
+// ---- server side (child process) ----
+
+function serveBare(): number | Promise<number> {
+  const server = createServer()
+  const wss = new WebSocketServer({ server })
+  const sockets = new Map<number, WebSocket>()
+  wss.on('connection', (ws, req) => {
+    const uid = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('uid'))
+    sockets.set(uid, ws)
+    ws.on('message', (data) => {
+      const packet = JSON.parse(data.toString()) as { to: number }
+      sockets.get(packet.to)?.send(data.toString())
+    })
+  })
+  return listen(server)
+}
+
+function serveOurs(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  const db = new Database(join(dir, 'bench.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  const chat = createChatService({
+    db,
+    authenticate: (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
+    userInfo: (uid) => ({ name: `用户${uid}`, avatar: `https://img/${uid}.png` }),
+    isBlacklisted: () => false,
+    contentRules: () => ['违禁词', '广告'],
+    allowedOrigins: [],
+    logger: pino({ level: 'warn' }),
+  })
+  const server = createServer()
+  chat.attach(server)
+  return listen(server)
+}
+
+function listen(server: ReturnType<typeof createServer>): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)))
+}
+
+// ---- client side ----
+
+interface Result {
+  p50: number
+  p99: number
+  perSecond: number
+  delivered: number
+  latencies: number[]
+}
+
+interface Run {
+  latencies: number[]
+  elapsedMs: number
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+function chatFrame(from: number, to: number, seq: number): string {
+  const message: ChatMessage = {
+    fromAvatar: `https://img/${from}.png`,
+    toUid: String(to),
+    toName: `用户${to}`,
+    toAvatar: `https://img/${to}.png`,
+    content: `第${seq}条消息，来自${from}：今天天气不错[微笑]`,
+    mine: true,
+    chatType: 'text',
+    sendTime: 1700000000000 + seq,
+    time: '2023年11月15日 06:13:20',
+    minute: '06:13',
+  }
+  const json = JSON.stringify(message)
+  return `{"command":4,"status":14,"timeStamp":${Date.now()},"msg":${json},"md5":"${md5(json)}"}`
+}
+
+interface Pair {
+  from: number
+  to: number
+  sender: WebSocket
+  receiver: WebSocket
+  frames: string[]
+}
+
+/** Opens the sockets of pairs `first` .. `first + count - 1` and prepares their frames. */
+async function preparePairs(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number): Promise<Pair[]> {
+  const url = (uid: number): string =>
+    kind === 'bare' ? `ws://127.0.0.1:${port}/?uid=${uid}` : `ws://127.0.0.1:${port}/websocket?uid=1&Authorization=t${uid}`
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const from = uidBase + 1 + 2 * (first + i)
+      const to = from + 1
+      // Frames prepared before the clock starts, so that the client's own work stays out of it.
+      const frames = Array.from({ length: perPair }, (_, k) =>
+        kind === 'bare'
+          ? JSON.stringify({ to, seq: k, msg: { content: `第${k}条消息，来自${from}：今天天气不错[微笑]`, sendTime: 1700000000000 + k } })
+          : chatFrame(from, to, k),
+      )
+      return { from, to, sender: await open(url(from)), receiver: await open(url(to)), frames }
+    }),
+  )
+}
+
+async function drive(kind: Kind, pairs: Pair[]): Promise<Run> {
+  const latencies: number[] = []
+  const started = performance.now()
+  const deadline = started + MAX_MS
+  await Promise.all(
+    pairs.map(
+      ({ sender, receiver, frames }) =>
+        new Promise<void>((resolve) => {
+          let k = 0
+          let sentAt = 0
+          const sendNext = (): void => {
+            if (k >= frames.length || performance.now() > deadline) return resolve()
+            sentAt = performance.now()
+            sender.send(frames[k++])
+          }
+          receiver.on('message', (data) => {
+            if (kind === 'ours') {
+              const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string }
+              if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
+              receiver.send(`{"command":4,"status":5,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
+            }
+            latencies.push(performance.now() - sentAt)
+            sendNext()
+          })
+          sendNext()
+        }),
+    ),
+  )
+  const elapsedMs = performance.now() - started
+  for (const p of pairs) {
+    p.sender.terminate()
+    p.receiver.terminate()
+  }
+  return { latencies, elapsedMs }
+}
+
+/** Client process: prepares its pairs, waits for "go", drives them, reports the run. */
+async function clientProcess(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number): Promise<void> {
+  const pairs = await preparePairs(kind, port, first, count, perPair, uidBase)
+  process.send?.('ready')
+  await new Promise<void>((resolve) => process.once('message', () => resolve()))
+  const run = await drive(kind, pairs)
+  process.send?.(run, () => process.exit(0))
+}
+
+function forkChild(args: string[]): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+}
+
+/** One measured round: all client processes start together; throughput over the slowest. */
+async function round(kind: Kind, port: number, perPair: number, uidBase: number): Promise<Result> {
+  const share = Math.ceil(PAIRS / CLIENT_PROCESSES)
+  const children = Array.from({ length: CLIENT_PROCESSES }, (_, c) =>
+    forkChild(['--client', kind, String(port), String(c * share), String(Math.min(share, PAIRS - c * share)), String(perPair), String(uidBase)]),
+  )
+  await Promise.all(children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve()))))
+  const runs = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<Run>((resolve, reject) => {
+          child.once('message', (run) => resolve(run as Run))
+          child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`client exited with ${code}`))))
+          child.send('go')
+        }),
+    ),
+  )
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const elapsed = Math.max(...runs.map((r) => r.elapsedMs))
+  const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
+  return { p50: at(0.5), p99: at(0.99), perSecond: (latencies.length / elapsed) * 1000, delivered: latencies.length, latencies }
+}
+
+function startServer(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
+  const child = forkChild(['--serve', kind])
+  return new Promise((resolve, reject) => {
+    child.once('message', (port) => resolve({ child, port: port as number }))
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)))
+  })
+}
+
+function ask<T>(child: ChildProcess, question: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T))
+    child.send(question)
+  })
+}
+
+interface Measured extends Result {
+  /** Server CPU time (user + system) per delivered message, in microseconds. */
+  cpuPerMessage: number
+}
+
+/**
+ * Both servers stay up; the rounds alternate between them so that a noisy host disturbs both
+ * alike. Latencies are pooled over the rounds; throughput is all messages over all round time.
+ */
+async function measureBoth(): Promise<Record<Kind, Measured>> {
+  const servers = { bare: await startServer('bare'), ours: await startServer('ours') }
+  const runs: Record<Kind, { results: Result[]; cpuMicros: number }> = { bare: { results: [], cpuMicros: 0 }, ours: { results: [], cpuMicros: 0 } }
+  try {
+    for (const kind of ['bare', 'ours'] as const) await round(kind, servers[kind].port, WARMUP_PER_PAIR, 0)
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const kind of ['bare', 'ours'] as const) {
+        const { child, port } = servers[kind]
+        const before = await ask<number>(child, 'cpu')
+        const result = await round(kind, port, PER_PAIR, 1000 * (r + 1))
+        runs[kind].cpuMicros += (await ask<number>(child, 'cpu')) - before
+        runs[kind].results.push(result)
+      }
+    }
+  } finally {
+    servers.bare.child.kill()
+    servers.ours.child.kill()
+  }
+  const pool = (kind: Kind): Measured => {
+    const { results, cpuMicros } = runs[kind]
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+    const delivered = latencies.length
+    const seconds = results.reduce((sum, r) => sum + r.delivered / r.perSecond, 0)
+    const at = (q: number): number => latencies[Math.min(delivered - 1, Math.floor(q * delivered))] ?? NaN
+    return { p50: at(0.5), p99: at(0.99), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered }
+  }
+  return { bare: pool('bare'), ours: pool('ours') }
+}
+
+const fmt = (r: Measured): string =>
+  `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${Math.round(r.perSecond)} msg/s, ` +
+  `server CPU ${r.cpuPerMessage.toFixed(0)} µs/msg (${r.delivered} delivered)`
+
+async function main(): Promise<void> {
+  const clientAt = process.argv.indexOf('--client')
+  if (clientAt >= 0) {
+    const [kind, ...numbers] = process.argv.slice(clientAt + 1)
+    const [port, first, count, perPair, uidBase] = numbers.map(Number)
+    return clientProcess(kind as Kind, port, first, count, perPair, uidBase)
+  }
+  const serveAt = process.argv.indexOf('--serve')
+  if (serveAt >= 0) {
+    const kind = process.argv[serveAt + 1] as Kind
+    const port = await (kind === 'bare' ? serveBare() : serveOurs())
+    process.on('message', () => {
+      const usage = process.cpuUsage()
+      process.send?.(usage.user + usage.system)
+    })
+    process.send?.(port)
+    return
+  }
+  console.log(
+    `${PAIRS} pairs in ${CLIENT_PROCESSES} client processes, ${ROUNDS} rounds of ${PER_PAIR} messages per pair, one in flight per pair`,
+  )
+  const { bare, ours } = await measureBoth()
+  console.log(`bare ws relay: ${fmt(bare)}`)
+  console.log(`chat server:   ${fmt(ours)}`)
+  console.log(`ratio p99 ours/bare: ${(ours.p99 / bare.p99).toFixed(2)}`)
+  console.log(`ratio throughput ours/bare: ${(ours.perSecond / bare.perSecond).toFixed(2)}`)
+}
+
+void main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})
