@@ -47,6 +47,13 @@ describe('boot', () => {
     expect(errors).toEqual([])
   })
 
+  it('back on the welcome page asks for a second press and stays', async () => {
+    await page.goBack()
+    await page.getByText('再按一次退出应用').waitFor()
+    expect(page.url()).toContain('#/pages/index/welcome/welcome')
+    await page.waitForSelector('.welcome__title')
+  })
+
   it('a reload on a page open to visitors lands on it again', async () => {
     await page.goto(`${baseUrl()}/#/pages/login/regist`)
     await page.reload()
