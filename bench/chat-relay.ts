@@ -29,6 +29,10 @@ const ROUNDS = 3
 const WARMUP_PER_PAIR = 10
 const MAX_MS = 30000
 const CLIENT_PROCESSES = 4
+/** Fixed offered load of the paced round: one message per pair every 50 ms, 2000 msg/s in all. */
+const PACED_INTERVAL_MS = 50
+const PACED_PER_PAIR = 100
+const SEND_TIME_BASE = 1700000000000
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 
@@ -107,7 +111,7 @@ function chatFrame(from: number, to: number, seq: number): string {
     content: `第${seq}条消息，来自${from}：今天天气不错[微笑]`,
     mine: true,
     chatType: 'text',
-    sendTime: 1700000000000 + seq,
+    sendTime: SEND_TIME_BASE + seq,
     time: '2023年11月15日 06:13:20',
     minute: '06:13',
   }
@@ -134,7 +138,7 @@ async function preparePairs(kind: Kind, port: number, first: number, count: numb
       // Frames prepared before the clock starts, so that the client's own work stays out of it.
       const frames = Array.from({ length: perPair }, (_, k) =>
         kind === 'bare'
-          ? JSON.stringify({ to, seq: k, msg: { content: `第${k}条消息，来自${from}：今天天气不错[微笑]`, sendTime: 1700000000000 + k } })
+          ? JSON.stringify({ to, seq: k, msg: { content: `第${k}条消息，来自${from}：今天天气不错[微笑]`, sendTime: SEND_TIME_BASE + k } })
           : chatFrame(from, to, k),
       )
       return { from, to, sender: await open(url(from)), receiver: await open(url(to)), frames }
@@ -142,31 +146,53 @@ async function preparePairs(kind: Kind, port: number, first: number, count: numb
   )
 }
 
-async function drive(kind: Kind, pairs: Pair[]): Promise<Run> {
+/**
+ * Drives the pairs. `intervalMs` 0: one message in flight per pair, the next sent when the
+ * receiver has the previous (saturating). Otherwise each sender sends one message every
+ * `intervalMs`, whatever arrived (a fixed offered load), the pairs' clocks spread over it.
+ */
+async function drive(kind: Kind, pairs: Pair[], intervalMs: number): Promise<Run> {
   const latencies: number[] = []
   const started = performance.now()
   const deadline = started + MAX_MS
   await Promise.all(
     pairs.map(
-      ({ sender, receiver, frames }) =>
+      ({ sender, receiver, frames }, i) =>
         new Promise<void>((resolve) => {
+          const sentAt: number[] = []
           let k = 0
-          let sentAt = 0
+          let received = 0
+          let timer: NodeJS.Timeout | undefined
+          const done = (): void => {
+            clearInterval(timer)
+            resolve()
+          }
           const sendNext = (): void => {
-            if (k >= frames.length || performance.now() > deadline) return resolve()
-            sentAt = performance.now()
+            if (k >= frames.length || performance.now() > deadline) {
+              if (intervalMs === 0 || performance.now() > deadline) done()
+              return
+            }
+            sentAt[k] = performance.now()
             sender.send(frames[k++])
           }
           receiver.on('message', (data) => {
+            const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string; seq: number; msg: { sendTime: number } }
             if (kind === 'ours') {
-              const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string }
               if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
               receiver.send(`{"command":4,"status":5,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
             }
-            latencies.push(performance.now() - sentAt)
-            sendNext()
+            const seq = kind === 'ours' ? packet.msg.sendTime - SEND_TIME_BASE : packet.seq
+            latencies.push(performance.now() - sentAt[seq])
+            received++
+            if (intervalMs === 0) sendNext()
+            else if (received >= frames.length) done()
           })
-          sendNext()
+          if (intervalMs === 0) sendNext()
+          else
+            setTimeout(() => {
+              sendNext()
+              timer = setInterval(sendNext, intervalMs)
+            }, (i * intervalMs) / pairs.length)
         }),
     ),
   )
@@ -179,11 +205,11 @@ async function drive(kind: Kind, pairs: Pair[]): Promise<Run> {
 }
 
 /** Client process: prepares its pairs, waits for "go", drives them, reports the run. */
-async function clientProcess(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number): Promise<void> {
+async function clientProcess(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number, intervalMs: number): Promise<void> {
   const pairs = await preparePairs(kind, port, first, count, perPair, uidBase)
   process.send?.('ready')
   await new Promise<void>((resolve) => process.once('message', () => resolve()))
-  const run = await drive(kind, pairs)
+  const run = await drive(kind, pairs, intervalMs)
   process.send?.(run, () => process.exit(0))
 }
 
@@ -192,10 +218,10 @@ function forkChild(args: string[]): ChildProcess {
 }
 
 /** One measured round: all client processes start together; throughput over the slowest. */
-async function round(kind: Kind, port: number, perPair: number, uidBase: number): Promise<Result> {
+async function round(kind: Kind, port: number, perPair: number, uidBase: number, intervalMs = 0): Promise<Result> {
   const share = Math.ceil(PAIRS / CLIENT_PROCESSES)
   const children = Array.from({ length: CLIENT_PROCESSES }, (_, c) =>
-    forkChild(['--client', kind, String(port), String(c * share), String(Math.min(share, PAIRS - c * share)), String(perPair), String(uidBase)]),
+    forkChild(['--client', kind, String(port), String(c * share), String(Math.min(share, PAIRS - c * share)), String(perPair), String(uidBase), String(intervalMs)]),
   )
   await Promise.all(children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve()))))
   const runs = await Promise.all(
@@ -238,9 +264,10 @@ interface Measured extends Result {
  * Both servers stay up; the rounds alternate between them so that a noisy host disturbs both
  * alike. Latencies are pooled over the rounds; throughput is all messages over all round time.
  */
-async function measureBoth(): Promise<Record<Kind, Measured>> {
+async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced: Record<Kind, Result> }> {
   const servers = { bare: await startServer('bare'), ours: await startServer('ours') }
   const runs: Record<Kind, { results: Result[]; cpuMicros: number }> = { bare: { results: [], cpuMicros: 0 }, ours: { results: [], cpuMicros: 0 } }
+  const paced = {} as Record<Kind, Result>
   try {
     for (const kind of ['bare', 'ours'] as const) await round(kind, servers[kind].port, WARMUP_PER_PAIR, 0)
     for (let r = 0; r < ROUNDS; r++) {
@@ -251,6 +278,9 @@ async function measureBoth(): Promise<Record<Kind, Measured>> {
         runs[kind].cpuMicros += (await ask<number>(child, 'cpu')) - before
         runs[kind].results.push(result)
       }
+    }
+    for (const kind of ['bare', 'ours'] as const) {
+      paced[kind] = await round(kind, servers[kind].port, PACED_PER_PAIR, 1000 * (ROUNDS + 1), PACED_INTERVAL_MS)
     }
   } finally {
     servers.bare.child.kill()
@@ -264,7 +294,7 @@ async function measureBoth(): Promise<Record<Kind, Measured>> {
     const at = (q: number): number => latencies[Math.min(delivered - 1, Math.floor(q * delivered))] ?? NaN
     return { p50: at(0.5), p99: at(0.99), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered }
   }
-  return { bare: pool('bare'), ours: pool('ours') }
+  return { saturated: { bare: pool('bare'), ours: pool('ours') }, paced }
 }
 
 const fmt = (r: Measured): string =>
@@ -275,8 +305,8 @@ async function main(): Promise<void> {
   const clientAt = process.argv.indexOf('--client')
   if (clientAt >= 0) {
     const [kind, ...numbers] = process.argv.slice(clientAt + 1)
-    const [port, first, count, perPair, uidBase] = numbers.map(Number)
-    return clientProcess(kind as Kind, port, first, count, perPair, uidBase)
+    const [port, first, count, perPair, uidBase, intervalMs] = numbers.map(Number)
+    return clientProcess(kind as Kind, port, first, count, perPair, uidBase, intervalMs)
   }
   const serveAt = process.argv.indexOf('--serve')
   if (serveAt >= 0) {
@@ -289,12 +319,18 @@ async function main(): Promise<void> {
     process.send?.(port)
     return
   }
-  console.log(
-    `${PAIRS} pairs in ${CLIENT_PROCESSES} client processes, ${ROUNDS} rounds of ${PER_PAIR} messages per pair, one in flight per pair`,
-  )
-  const { bare, ours } = await measureBoth()
-  console.log(`bare ws relay: ${fmt(bare)}`)
-  console.log(`chat server:   ${fmt(ours)}`)
+  console.log(`${PAIRS} pairs in ${CLIENT_PROCESSES} client processes`)
+  const { saturated, paced } = await measureBoth()
+  const lat = (r: Result): string => `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} delivered)`
+  const offered = (PAIRS * 1000) / PACED_INTERVAL_MS
+  console.log(`fixed load of ${offered} msg/s, ${PACED_PER_PAIR} messages per pair:`)
+  console.log(`  bare ws relay: ${lat(paced.bare)}`)
+  console.log(`  chat server:   ${lat(paced.ours)}`)
+  console.log(`  ratio p99 ours/bare at ${offered} msg/s: ${(paced.ours.p99 / paced.bare.p99).toFixed(2)}`)
+  console.log(`saturated, one message in flight per pair, ${ROUNDS} alternating rounds of ${PER_PAIR} messages per pair:`)
+  const { bare, ours } = saturated
+  console.log(`  bare ws relay: ${fmt(bare)}`)
+  console.log(`  chat server:   ${fmt(ours)}`)
   console.log(`ratio p99 ours/bare: ${(ours.p99 / bare.p99).toFixed(2)}`)
   console.log(`ratio throughput ours/bare: ${(ours.perSecond / bare.perSecond).toFixed(2)}`)
 }
