@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { HostChrome } from '../../host/page-host'
+import { overlayState } from './overlay-state'
+import { createBrowserUi } from './ui'
+
+type Overlays = typeof import('./overlays')
+
+function fakeOverlays(dialogAnswer: 'confirm' | 'cancel' = 'confirm') {
+  const calls: Array<[string, Record<string, unknown>]> = []
+  const handle = (kind: string) => (options: Record<string, unknown>) => {
+    calls.push([kind, options])
+    return { close: () => calls.push([`close ${kind}`, {}]) }
+  }
+  const overlays = {
+    ensureOverlays: () => undefined,
+    showToast: handle('text'),
+    showSuccessToast: handle('success'),
+    showFailToast: handle('fail'),
+    showLoadingToast: handle('loading'),
+    showImagePreview: handle('preview'),
+    showDialog: (options: Record<string, unknown>) => {
+      calls.push(['dialog', options])
+      return dialogAnswer === 'confirm' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))
+    },
+  } as unknown as Overlays
+  return { calls, load: () => Promise.resolve(overlays) }
+}
+
+const chrome = {} as HostChrome
+
+describe('browser overlays', () => {
+  it('shows toasts without an icon unless success is named, in call order', async () => {
+    const o = fakeOverlays()
+    const ui = createBrowserUi(chrome, o.load)
+    ui.toast({ title: '网络不给力' })
+    ui.toast({ title: '保存成功', icon: 'success', duration: 2000 })
+    await flushPromises()
+    expect(o.calls.filter(([k]) => !k.startsWith('close')).map(([k, opt]) => [k, opt.message, opt.duration])).toEqual([
+      ['text', '网络不给力', 1500],
+      ['success', '保存成功', 2000],
+    ])
+  })
+
+  it.each([
+    ['confirm', { confirm: true, cancel: false }],
+    ['cancel', { confirm: false, cancel: true }],
+  ] as const)('a modal titled "提示" with one button by default answers %s', async (answer, result) => {
+    const o = fakeOverlays(answer)
+    const ui = createBrowserUi(chrome, o.load)
+    await expect(ui.modal({ content: '确定退出吗？' })).resolves.toEqual(result)
+    expect(o.calls[0]).toEqual(['dialog', expect.objectContaining({ title: '提示', message: '确定退出吗？', showCancelButton: false, confirmButtonText: '确定' })])
+    await ui.modal({ title: '更新', showCancel: true, confirmText: '升级', cancelText: '以后' })
+    expect(o.calls[1][1]).toMatchObject({ title: '更新', showCancelButton: true, confirmButtonText: '升级', cancelButtonText: '以后' })
+  })
+
+  it('keeps one loading indicator, masking touches when asked, and hides it', async () => {
+    const o = fakeOverlays()
+    const ui = createBrowserUi(chrome, o.load)
+    ui.showLoading({ title: '加载中', mask: true })
+    ui.showLoading({ title: '上传中', mask: true })
+    ui.hideLoading()
+    await flushPromises()
+    expect(o.calls.map(([k, opt]) => [k, opt.message, opt.forbidClick])).toEqual([
+      ['loading', '加载中', true],
+      ['close loading', undefined, undefined],
+      ['loading', '上传中', true],
+      ['close loading', undefined, undefined],
+    ])
+  })
+
+  it('resolves an action sheet with the tapped index, or null when dismissed', async () => {
+    const ui = createBrowserUi(chrome, fakeOverlays().load)
+    const picked = ui.actionSheet({ itemList: ['举报', '拉黑'] })
+    await flushPromises()
+    expect(overlayState.actionSheet.items).toEqual(['举报', '拉黑'])
+    overlayState.actionSheet.resolve?.(1)
+    await expect(picked).resolves.toBe(1)
+    const dismissed = ui.actionSheet({ itemList: ['a'] })
+    await flushPromises()
+    overlayState.actionSheet.resolve?.(null)
+    await expect(dismissed).resolves.toBeNull()
+  })
+
+  it('changes the waiting dialog title and closes it', async () => {
+    const ui = createBrowserUi(chrome, fakeOverlays().load)
+    const waiting = ui.showWaiting('正在下载')
+    waiting.setTitle('已下载 50%')
+    await flushPromises()
+    expect(overlayState.waiting).toMatchObject({ show: true, title: '已下载 50%' })
+    waiting.close()
+    await flushPromises()
+    expect(overlayState.waiting.show).toBe(false)
+  })
+})
