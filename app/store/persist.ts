@@ -89,20 +89,36 @@ export function readStoredTree(storage: StoragePlatform, key: string, log: Logge
 // ---------------------------------------------------------------------------------------------
 // Incremental JSON
 
-/** JSON text of a reactive tree, rebuilt only where it changed. */
+/**
+ * A node's text, in a fresh record each time it is rebuilt: Vue compares a computed's old and
+ * new value, and comparing records is instant where comparing long texts is not.
+ */
+interface Chunk {
+  text: string
+}
+
+/**
+ * JSON text of a reactive tree, rebuilt only where it changed. Large texts link their parts
+ * instead of copying them; the storage copies the result once when it keeps it.
+ */
 export class IncrementalJson {
-  private nodes = new WeakMap<object, ComputedRef<string>>()
+  private nodes = new WeakMap<object, ComputedRef<Chunk>>()
 
   /** The JSON text of `value` (a reactive proxy or a raw object of a reactive tree). */
   text(value: object): string {
     return this.valueText(value) ?? 'null'
   }
 
-  private node(raw: object): ComputedRef<string> {
+  /** The record holding the root's text; the same record as long as nothing changed. */
+  chunk(value: object): Chunk {
+    return this.node(toRaw(value)).value
+  }
+
+  private node(raw: object): ComputedRef<Chunk> {
     let node = this.nodes.get(raw)
     if (!node) {
       const proxy = reactive(raw)
-      node = computed(() => (Array.isArray(proxy) ? this.arrayText(proxy) : this.objectText(proxy as Record<string, unknown>)))
+      node = computed(() => ({ text: Array.isArray(proxy) ? this.arrayText(proxy) : this.objectText(proxy as Record<string, unknown>) }))
       this.nodes.set(raw, node)
     }
     return node
@@ -111,7 +127,7 @@ export class IncrementalJson {
   private valueText(value: unknown): string | undefined {
     if (value === null || typeof value !== 'object') return JSON.stringify(value)
     const raw = toRaw(value)
-    if (Array.isArray(raw) || isPlainObject(raw)) return this.node(raw).value
+    if (Array.isArray(raw) || isPlainObject(raw)) return this.node(raw).value.text
     return JSON.stringify(raw)
   }
 
@@ -119,17 +135,34 @@ export class IncrementalJson {
     const n = list.length
     const parts = new Array<string>(n)
     for (let i = 0; i < n; i++) parts[i] = this.valueText(list[i]) ?? 'null'
-    return `[${parts.join(',')}]`
+    return joined('[', parts, ']')
   }
 
   private objectText(record: Record<string, unknown>): string {
     const parts: string[] = []
     for (const k of Object.keys(record)) {
       const t = this.valueText(record[k])
-      if (t !== undefined) parts.push(`${JSON.stringify(k)}:${t}`)
+      if (t !== undefined) parts.push(JSON.stringify(k) + ':' + t)
     }
-    return `{${parts.join(',')}}`
+    return joined('{', parts, '}')
   }
+}
+
+/** Below this many characters a node's text is copied into one piece. */
+const LINK_ABOVE = 16 * 1024
+
+/**
+ * Small texts are joined into one piece, so that the tree of linked parts stays shallow; large
+ * ones link their parts with `+` instead of copying them, so that a change deep down does not
+ * copy the whole tree at every level on its way up.
+ */
+function joined(open: string, parts: string[], close: string): string {
+  let size = 0
+  for (const p of parts) size += p.length
+  if (size < LINK_ABOVE) return open + parts.join(',') + close
+  let out = open
+  for (let i = 0; i < parts.length; i++) out = i === 0 ? out + parts[i] : out + ',' + parts[i]
+  return out + close
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,9 +182,9 @@ export class Persister {
   private dirty = false
   private scheduled = false
   private failing = false
-  private lastWritten: string | null = null
+  private lastWritten: Chunk | string | null = null
   private serializer = new IncrementalJson()
-  private text = ''
+  private chunk: Chunk = { text: '' }
   private runner: ReactiveEffect | null = null
 
   constructor(private readonly options: PersisterOptions) {
@@ -173,8 +206,8 @@ export class Persister {
   flush(): void {
     if (!this.dirty) return
     this.dirty = false
-    const text = this.serialize()
-    if (text !== null) this.write(text)
+    const chunk = this.serialize()
+    if (chunk !== null) this.write(chunk)
   }
 
   /**
@@ -190,7 +223,7 @@ export class Persister {
       this.options.log.error('store: the state could not be serialised', error)
       return
     }
-    if (this.runner && this.serialize() !== full) {
+    if (this.runner && this.serialize()?.text !== full) {
       this.options.log.warn('store: the state was changed outside a mutation; writing it in full')
       this.stop()
       this.serializer = new IncrementalJson()
@@ -207,7 +240,7 @@ export class Persister {
   /** Subscribes to the whole tree so that Vue invalidates exactly the changed texts. */
   private track(): void {
     const runner = new ReactiveEffect(() => {
-      this.text = this.serializer.text(this.options.state)
+      this.chunk = this.serializer.chunk(this.options.state)
     })
     runner.scheduler = () => this.markDirty()
     this.runner = runner
@@ -215,22 +248,23 @@ export class Persister {
     this.serialize()
   }
 
-  private serialize(): string | null {
+  private serialize(): Chunk | null {
     try {
-      if (!this.runner) return JSON.stringify(toRaw(this.options.state))
+      if (!this.runner) return { text: JSON.stringify(toRaw(this.options.state)) }
       this.runner.run()
-      return this.text
+      return this.chunk
     } catch (error) {
       this.options.log.error('store: the state could not be serialised', error)
       return null
     }
   }
 
-  private write(text: string): void {
-    if (text === this.lastWritten) return
+  /** Writes unless this very text was the last one written (an unchanged tree keeps its record). */
+  private write(value: Chunk | string): void {
+    if (value === this.lastWritten || (typeof value === 'string' && value === (this.lastWritten as Chunk | null)?.text)) return
     try {
-      this.options.storage.set(this.options.key, text)
-      this.lastWritten = text
+      this.options.storage.set(this.options.key, typeof value === 'string' ? value : value.text)
+      this.lastWritten = value
       if (this.failing) this.options.log.log('store: the state is written again')
       this.failing = false
     } catch (error) {
