@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SignedClient, startTestService, tempDataDir, type TestService } from './test-kit'
 import { recordingChat, type ChatCall } from './test-kit-chat'
 import { authenticateToken } from './auth/tokens'
-import { tokenByHash } from './db/tokens'
+import { forget, tokenByHash } from './db/tokens'
 import { tokenHash } from './auth/tokens'
 
 describe('accounts, signature and envelope', () => {
@@ -115,7 +115,8 @@ describe('accounts, signature and envelope', () => {
     expect(authenticateToken(service.db, old, policy, later + 60_000)?.uid).toBe(row.uid)
     expect(authenticateToken(service.db, old, policy, later + 10 * 60_000)).toBeNull()
     // over HTTP: an answer carrying a new token replaces the client's
-    service.db.prepare('UPDATE tokens SET created_at = ? WHERE hash = ?').run(Date.now() - policy.tokenRenewAfterMs - 1, tokenHash(old))
+    service.db.prepare('UPDATE tokens SET created_at = ?, expires_at = ? WHERE hash = ?').run(Date.now() - policy.tokenRenewAfterMs - 1, Date.now() + policy.tokenTtlMs, tokenHash(old))
+    forget(service.db)
     const r = await c.get('/app/auth')
     expect(r.body.code).toBe(200)
     expect(r.headers.get('authorization')).toMatch(/^[0-9a-f]{32}$/)

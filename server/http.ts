@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { getSign } from '../app/common/sign'
+import { createHash } from 'node:crypto'
+import { signatureText } from '../app/common/sign'
 import { AppError, unauthorized } from './errors'
 import { authenticateToken, type TokenPolicy } from './auth/tokens'
 import type { Db } from './db/index'
-import { setPosition, userById } from './db/users'
+import { setPosition, userState } from './db/users'
 import type { Presence } from './presence'
 import { absolutize, originOf } from './urls'
 import './route-config'
@@ -20,6 +21,16 @@ import './route-config'
  */
 export const BUSY = '服务器繁忙，请稍后再试'
 
+/** A payload whose addresses are already absolute (built for the request's origin). */
+export class Absolute<T = unknown> {
+  constructor(readonly data: T) {}
+}
+
+/** A payload already written as JSON text (with absolute addresses), for the hottest answers. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */
 const FROZEN_ALLOWED = new Set(['/app/auth', '/app/logout'])
 
@@ -33,6 +44,11 @@ export function installConventions(app: FastifyInstance, deps: { db: Db; tokens:
     route.handler = async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       const data = await handler.call(this, request, reply)
       if (reply.sent) return
+      if (data instanceof Absolute) return { code: 200, msg: '', data: data.data }
+      if (data instanceof RawJson) {
+        reply.type('application/json; charset=utf-8')
+        return `{"code":200,"msg":"","data":${data.json}}`
+      }
       return { code: 200, msg: '', data: absolutize(data ?? null, originOf(request.headers.host)) }
     }
   })
@@ -48,7 +64,7 @@ export function installConventions(app: FastifyInstance, deps: { db: Db; tokens:
       if (config.public) return
       throw unauthorized()
     }
-    const user = userById(deps.db, auth.uid)
+    const user = userState(deps.db, auth.uid)
     if (!user) {
       if (config.public) return
       throw unauthorized()
@@ -99,7 +115,9 @@ export function verifySignature(record: unknown): void {
   if (typeof client !== 'string' || client === '' || rest.timeStamp === undefined || typeof sn !== 'string') {
     throw new AppError('请求签名错误')
   }
-  if (getSign(rest, client, client) !== sn.toLowerCase()) throw new AppError('请求签名错误')
+  // The app's signature (getSign): the MD5 of the signature text, here through node's crypto.
+  const expected = createHash('md5').update(signatureText(rest, client, client)).digest('hex')
+  if (expected !== sn.toLowerCase()) throw new AppError('请求签名错误')
 }
 
 function validationMessage(error: FastifyError): string {

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index'
+import { contentVersion, sql, touch, type Db } from './index'
 
 /** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
 
@@ -63,6 +63,7 @@ export function insertDynamic(db: Db, d: { uid: number; categoryId: number; cont
     JSON.stringify(d.pics),
     d.now,
   )
+  touch(db)
   return Number(r.lastInsertRowid)
 }
 
@@ -101,14 +102,26 @@ export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: nu
   return { rows, total }
 }
 
+const zanSets = new WeakMap<Db, Map<number, { version: number; ids: Set<number> }>>()
+
+/** The dynamics `uid` has liked (kept per user until the content changes). */
+export function zannedBy(db: Db, uid: number): Set<number> {
+  let m = zanSets.get(db)
+  if (!m) zanSets.set(db, (m = new Map()))
+  const version = contentVersion(db)
+  const hit = m.get(uid)
+  if (hit && hit.version === version) return hit.ids
+  const rows = sql(db, 'SELECT dynamic_id FROM dynamic_zans WHERE uid = ?').all(uid) as { dynamic_id: number }[]
+  const ids = new Set(rows.map((r) => r.dynamic_id))
+  if (m.size >= 10000) m.clear()
+  m.set(uid, { version, ids })
+  return ids
+}
+
 /** The ids among `ids` that `uid` has liked. */
 export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
-  if (!ids.length) return new Set()
-  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${ids.map(() => '?').join(',')})`).all(
-    uid,
-    ...ids,
-  ) as { dynamic_id: number }[]
-  return new Set(rows.map((r) => r.dynamic_id))
+  const all = zannedBy(db, uid)
+  return new Set(ids.filter((id) => all.has(id)))
 }
 
 /** False when `uid` had already liked it. */
@@ -116,6 +129,7 @@ export function addZan(db: Db, dynamicId: number, uid: number, now: number): boo
   return db.transaction(() => {
     const r = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)').run(dynamicId, uid, now)
     if (r.changes) sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
+    touch(db)
     return r.changes > 0
   })()
 }
@@ -131,6 +145,7 @@ export function addComment(db: Db, dynamicId: number, uid: number, content: stri
   return db.transaction(() => {
     const r = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)').run(dynamicId, uid, content, now)
     sql(db, 'UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?').run(dynamicId)
+    touch(db)
     return Number(r.lastInsertRowid)
   })()
 }
@@ -143,6 +158,7 @@ export function commentsOf(db: Db, dynamicId: number): { id: number; name: strin
 }
 
 export function deleteDynamic(db: Db, id: number, uid: number): boolean {
+  touch(db)
   return sql(db, 'UPDATE dynamics SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0').run(id, uid).changes > 0
 }
 

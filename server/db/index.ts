@@ -50,3 +50,18 @@ export function sql(db: Db, text: string): Database.Statement {
   if (!s) map.set(text, (s = db.prepare(text)))
   return s
 }
+
+const versions = new WeakMap<Db, number>()
+
+/**
+ * A counter of changes to what the feeds show (dynamics, likes, comments, authors' names and
+ * pictures, freezing, blacklists), so that answers built from them can be reused until the
+ * next change. Every write of those goes through this folder and calls `touch`.
+ */
+export function contentVersion(db: Db): number {
+  return versions.get(db) ?? 0
+}
+
+export function touch(db: Db): void {
+  versions.set(db, contentVersion(db) + 1)
+}

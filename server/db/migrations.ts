@@ -147,4 +147,8 @@ export const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE INDEX dynamics_live ON dynamics(deleted, id);
+  CREATE INDEX dynamics_author ON dynamics(uid, deleted, id);
+  `,
 ]

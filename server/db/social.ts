@@ -1,4 +1,4 @@
-import { sql, type Db } from './index'
+import { contentVersion, sql, touch, type Db } from './index'
 import type { UserRow } from './users'
 
 /** Likes (follows), blacklists and evaluations between users. */
@@ -39,6 +39,7 @@ export function isBlocked(db: Db, owner: number, target: number): boolean {
 export function setBlock(db: Db, uid: number, target: number, on: boolean, now: number): void {
   if (on) sql(db, 'INSERT OR IGNORE INTO blacklist (uid, target, created_at) VALUES (?, ?, ?)').run(uid, target, now)
   else sql(db, 'DELETE FROM blacklist WHERE uid = ? AND target = ?').run(uid, target)
+  touch(db)
 }
 
 export function blockedUsers(db: Db, uid: number, limit: number, offset: number): { rows: UserRow[]; total: number } {
@@ -50,13 +51,23 @@ export function blockedUsers(db: Db, uid: number, limit: number, offset: number)
   return { rows, total }
 }
 
-/** Ids hidden from `uid`'s lists: those `uid` blocked and those who blocked `uid`. */
+const hiddenSets = new WeakMap<Db, Map<number, { version: number; ids: Set<number> }>>()
+
+/** Ids hidden from `uid`'s lists: those `uid` blocked and those who blocked `uid` (kept until the next change). */
 export function hiddenFor(db: Db, uid: number): Set<number> {
+  let m = hiddenSets.get(db)
+  if (!m) hiddenSets.set(db, (m = new Map()))
+  const version = contentVersion(db)
+  const hit = m.get(uid)
+  if (hit && hit.version === version) return hit.ids
   const rows = sql(db, 'SELECT target AS id FROM blacklist WHERE uid = ? UNION SELECT uid AS id FROM blacklist WHERE target = ?').all(
     uid,
     uid,
   ) as { id: number }[]
-  return new Set(rows.map((r) => r.id))
+  const ids = new Set(rows.map((r) => r.id))
+  if (m.size >= 10000) m.clear()
+  m.set(uid, { version, ids })
+  return ids
 }
 
 export function evaluationCounts(db: Db, target: number): Map<number, number> {

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index'
+import { sql, touch, type Db } from './index'
 
 export interface UserRow {
   id: number
@@ -55,6 +55,13 @@ export function userById(db: Db, id: number): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+/** What every authenticated request needs to know of its user. */
+export function userState(db: Db, id: number): Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'> | undefined {
+  return sql(db, 'SELECT id, frozen, longitude, latitude FROM users WHERE id = ?').get(id) as
+    | Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'>
+    | undefined
+}
+
 export function userByPhone(db: Db, phone: string): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
@@ -96,6 +103,7 @@ export function updateProfile(db: Db, id: number, p: ProfileFields, completed: b
     completed ? 1 : 0,
     id,
   )
+  touch(db)
 }
 
 export function setPassword(db: Db, id: number, hash: string): void {
@@ -116,6 +124,7 @@ export function setPosition(db: Db, id: number, longitude: number, latitude: num
 
 export function setFrozen(db: Db, id: number, frozen: boolean): void {
   sql(db, 'UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, id)
+  touch(db)
 }
 
 export function setAuth(db: Db, id: number, a: { step: number; code: number; desc: string; pic?: string }): void {

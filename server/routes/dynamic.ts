@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { RawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
-import { sql } from '../db/index'
+import { contentVersion, sql } from '../db/index'
 import { userById } from '../db/users'
 import { followerIds, hiddenFor } from '../db/social'
 import {
@@ -16,13 +17,14 @@ import {
   listDynamics,
   uploadByFile,
   zannedAmong,
+  zannedBy,
   zansOf,
   type DynamicFilter,
   type DynamicWithAuthor,
 } from '../db/content'
 import { dateTimeText } from '../format'
 import { id, idParams, optionalText, pageOf, paging, record, text } from '../schema'
-import { localPath } from '../urls'
+import { absolutize, localPath, originOf } from '../urls'
 
 /** Dynamics: feeds with filters, a user's dynamics, detail, likes, comments, publishing, deletion. */
 
@@ -36,23 +38,33 @@ interface PageBody {
 export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
-  const feed = (viewer: number, filter: DynamicFilter, page: number, limit: number) => {
-    const { rows, total } = listDynamics(db, filter, limit, (page - 1) * limit)
-    const zanned = zannedAmong(
-      db,
-      viewer,
-      rows.map((r) => r.id),
-    )
-    return pageOf(
-      rows.map((r) => card(r, viewer, zanned.has(r.id))),
-      total,
-      page,
-      limit,
-    )
+  // Feed pages are shared by every viewer with the same filter and origin until the content
+  // changes (see contentVersion); only the viewer's own marks are added per request.
+  const pages = new Map<string, { version: number; total: number; ids: number[]; authors: number[]; heads: string[] }>()
+  const feed = (req: FastifyRequest, filter: DynamicFilter, page: number, limit: number) => {
+    const viewer = req.uid
+    const origin = originOf(req.headers.host)
+    const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
+    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden.join(',')}|${page}|${limit}`
+    const version = contentVersion(db)
+    let entry = pages.get(key)
+    if (!entry || entry.version !== version) {
+      const { rows, total } = listDynamics(db, filter, limit, (page - 1) * limit)
+      // Each card's JSON without its closing brace; the viewer's marks are appended per request.
+      const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
+      entry = { version, total, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
+      if (pages.size >= 1000) pages.clear()
+      pages.set(key, entry)
+    }
+    const zanned = zannedBy(db, viewer)
+    const e = entry
+    const list = e.heads.map((head, i) => `${head},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`)
+    const { curr, pages: count } = pageOf([], e.total, page, limit)
+    return new RawJson(`{"curr":${curr},"pages":${count},"list":[${list.join(',')}]}`)
   }
 
   app.post<{ Body: PageBody }>('/app/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req) =>
-    feed(req.uid, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+    feed(req, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
@@ -78,7 +90,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
         city: city && city !== 'all' && city !== '附近' ? city : undefined,
       }
-      return feed(req.uid, filter, b.page, b.limit)
+      return feed(req, filter, b.page, b.limit)
     },
   )
 
@@ -86,7 +98,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
       if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
-      return feed(req.uid, { uid: author, order: 'time' }, req.body.page, req.body.limit)
+      return feed(req, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
@@ -190,7 +202,8 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/app/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
 }
 
-function card(r: DynamicWithAuthor, viewer: number, isZan: boolean): Record<string, unknown> {
+/** The card of a dynamic without the viewer's marks (`isMe`, `isZan`, added last). */
+function card(r: DynamicWithAuthor): Record<string, unknown> {
   return {
     id: r.id,
     appUserId: r.uid,
@@ -200,13 +213,11 @@ function card(r: DynamicWithAuthor, viewer: number, isZan: boolean): Record<stri
     appUserAvatar: r.avatar,
     gender: r.gender,
     city: r.city,
-    isMe: r.uid === viewer,
     dynamicTime: dateTimeText(r.created_at),
     picUrl: JSON.parse(r.pics) as string[],
     messageContent: r.content,
     categoryId: r.category_id,
     zanNum: r.zan_num,
-    isZan,
     commentNum: r.comment_num,
   }
 }
