@@ -166,6 +166,7 @@ describe('follow, like and comment notices', () => {
     expect(platform.test.toastTitles()).toEqual(['正在开发中', '正在开发中'])
     expect(page.context.refreshing.value).toBe(false)
     expect(w.findAll('.notice-row')).toHaveLength(0)
+    expect(w.find('.notice-page__pending').text()).toContain('正在开发中')
   })
 
   it('an unknown code loads nothing', async () => {
