@@ -89,8 +89,8 @@ describe('persistence', () => {
     expect(platform.test.logLines()[0]).toContain(line)
   })
 
-  it('coalesces the commits of one task into one write of the final state', async () => {
-    const { store, platform } = setup()
+  it.each([true, false])('coalesces the commits of one task into one write of the final state (incremental %s)', async (incremental) => {
+    const { store, platform } = setup(undefined, { incremental })
     for (let i = 0; i < 50; i++) store.commit('user/SET_TOKEN', `t${i}`)
     store.commit('ADD_WAIT_SEND_MSG', { command: 1, status: 1, timeStamp: 1, md5: 'm1' })
     expect(platform.test.storageWrites).toBe(0)
