@@ -127,6 +127,25 @@ describe.runIf(service)('account screens', () => {
     await again.close()
   })
 
+  it('the gender screen: a tile, the warning popup, then the invitation-code page', async () => {
+    const route = 'pages/login/gender/gender'
+    const p = await second.newPage()
+    await p.goto(`${baseUrl()}/#/${route}`)
+    await waitForRoute(p, route)
+    await frame(p, route).locator('.account-submit').tap()
+    await p.locator('.van-toast').getByText('请选择性别哦').waitFor()
+    await frame(p, route).locator('.gender-tile').filter({ hasText: '女士' }).tap()
+    await p.waitForTimeout(1100)
+    await frame(p, route).locator('.account-submit').tap()
+    const popup = p.locator('.gender-popup')
+    await popup.getByText('注册后将不能修改性别，确定吗？').waitFor()
+    await p.waitForTimeout(400)
+    await screenshot(p, 'gender-popup')
+    await popup.locator('.gender-confirm').tap()
+    await p.waitForFunction(() => location.hash === '#/pages/index/welcome/man?gender=woman')
+    await p.close()
+  })
+
   it('a user with a complete profile logs in and arrives at the home tab; the login keeps the phone', async () => {
     const demo = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
     const p = await demo.newPage()
