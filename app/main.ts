@@ -35,6 +35,7 @@ const host = new PageHost({
     void (signedIn ? host.nav.switchTab(`/${tabBar[0].route}`) : host.nav.relaunch(`/${registry.pages[0].route}`))
   },
   onChange: (top) => browserHistory?.follow(top),
+  leaveDuration: 240,
 })
 
 const platform = createBrowserPlatform({ nav: host.nav, chrome: host.chrome, exit: () => browserHistory?.exit() })

@@ -102,6 +102,22 @@ describe('page host navigation', () => {
     expect(log.filter((l) => l.endsWith('unload'))).toEqual(['c.unload', 'b.unload'])
   })
 
+  it('a page closed by going back slides out for the leave duration, already unloaded', async () => {
+    wrapper.unmount()
+    host = new PageHost({ registry, loadComponent: async (route) => components[route], leaveDuration: 240 })
+    wrapper = mount(App, { global: { provide: { [hostKey as symbol]: host } }, attachTo: document.body })
+    await host.nav.relaunch('/pages/a/a')
+    await host.nav.open('/pages/b/b')
+    vi.useFakeTimers()
+    host.nav.back()
+    await flushPromises()
+    expect(log).toContain('b.unload')
+    expect(wrapper.find('.page-frame--leaving[data-route="pages/b/b"]').exists()).toBe(true)
+    vi.advanceTimersByTime(240)
+    await flushPromises()
+    expect(wrapper.find('[data-route="pages/b/b"]').exists()).toBe(false)
+  })
+
   it('redirect replaces the top page', async () => {
     await host.nav.relaunch('/pages/a/a')
     await host.nav.open('/pages/b/b')

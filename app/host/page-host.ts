@@ -42,6 +42,8 @@ export interface PageHostOptions {
   onEmptyBack?(): void
   /** Loads the title bar, refresh and tab bar parts a page needs (the host's own chrome by default). */
   loadChrome?(entry: PageEntry): Promise<void>
+  /** Milliseconds a page closed by going back stays on screen sliding out (0: none). */
+  leaveDuration?: number
   /** After every change of the stack; the top page's address is handed on (the location hash follows it). */
   onChange?(top: PageRef | null): void
 }
@@ -59,6 +61,8 @@ export class PageHost {
   readonly stack = shallowReactive<HostPage[]>([])
   /** Tab roots opened since the last relaunch, kept alive when another tab is shown. */
   readonly tabs = shallowReactive(new Map<string, HostPage>())
+  /** Pages closed by going back, still sliding out. */
+  readonly leaving = shallowReactive<HostPage[]>([])
   readonly badges = reactive<Record<number, string>>({})
   readonly redDots = reactive<Record<number, boolean>>({})
   readonly nav: NavPlatform
@@ -107,7 +111,7 @@ export class PageHost {
   get rendered(): HostPage[] {
     const list = [...this.stack]
     for (const tab of this.tabs.values()) if (!list.includes(tab)) list.unshift(tab)
-    return list
+    return [...list, ...this.leaving]
   }
 
   /** The tab index of the top page when it is a tab root, else -1. */
@@ -132,7 +136,11 @@ export class PageHost {
       if (this.top && !this.top.entry.isQuit && !this.top.entry.isTabBar) this.options.onEmptyBack?.()
       return
     }
-    for (let i = 0; i < count; i++) this.closePage(this.stack.pop()!)
+    for (let i = 0; i < count; i++) {
+      const page = this.stack.pop()!
+      this.closePage(page)
+      this.slideOut(page, i === 0)
+    }
     this.top?.context.setVisible(this.appVisible)
     this.changed()
   }
@@ -256,6 +264,17 @@ export class PageHost {
     if (page.context.isClosed) return
     page.component.value = markRaw(component)
     await nextTick()
+  }
+
+  /** Keeps the page that was on top on screen while it slides out; the others go at once. */
+  private slideOut(page: HostPage, wasTop: boolean): void {
+    const ms = this.options.leaveDuration ?? 0
+    if (!wasTop || ms <= 0 || page.entry.isTabBar) return
+    this.leaving.push(page)
+    setTimeout(() => {
+      const i = this.leaving.indexOf(page)
+      if (i >= 0) this.leaving.splice(i, 1)
+    }, ms)
   }
 
   private closePage(page: HostPage, evenTab = false): void {
