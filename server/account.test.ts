@@ -61,10 +61,19 @@ describe('accounts, signature and envelope', () => {
     expect(r.body).toEqual({ code: 500, msg, data: null })
   })
 
-  it('refuses a body that is not JSON without a stack trace', async () => {
-    const c = new SignedClient(service.url)
-    const r = await c.raw('/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":' })
-    expect(r.body).toEqual({ code: 500, msg: '请求格式不正确', data: null })
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'application/json' }, '{"phone":', '请求格式不正确'],
+    ['a body of another type', { 'content-type': 'text/plain' }, 'phone=1', '请求签名错误'],
+    ['a body over the size limit', { 'content-type': 'application/json' }, JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }), '请求内容太大'],
+  ])('refuses %s without details', async (_label, headers, body, msg) => {
+    const r = await new SignedClient(service.url).raw('/app/login', { method: 'POST', headers, body })
+    expect(r.body).toEqual({ code: 500, msg, data: null })
+  })
+
+  it('answers an unknown address with the envelope', async () => {
+    const r = await new SignedClient(service.url).get('/app/no/such/thing')
+    expect(r.status).toBe(404)
+    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 
   it('uses an SMS code once, rate-limits sending, and voids a code after wrong tries', async () => {

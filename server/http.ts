@@ -84,9 +84,10 @@ export function installConventions(app: FastifyInstance, deps: { db: Db; tokens:
     const error = thrown as FastifyError
     if (error.validation) return reply.status(200).send({ code: 500, msg: validationMessage(error), data: null })
     const status = error.statusCode ?? 500
-    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
       return reply.status(200).send({ code: 500, msg: '文件太大了', data: null })
     }
+    if (status === 413) return reply.status(200).send({ code: 500, msg: '请求内容太大', data: null })
     if (status >= 400 && status < 500) {
       return reply.status(200).send({ code: 500, msg: '请求格式不正确', data: null })
     }

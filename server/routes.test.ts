@@ -198,7 +198,7 @@ describe('routes of the service', () => {
     await carol.signUp(service, '13700000003', 'secret123', 0, code)
     const list = await alice.post<{ map: unknown; page: { list: { id: number }[] } }>('/app/appUser/codeUserList', { page: 1, limit: 15 })
     expect(list.body.data.map).toEqual({ hasInvitation: true, invitationCode: code })
-    expect(list.body.data.page.list).toEqual([expect.objectContaining({ id: Number(carol.user!.id) })])
+    expect(list.body.data.page.list).toEqual([expect.objectContaining({ id: Number(carol.user!.id), phone: '137****0003' })])
     expect((await alice.get('/app/appUser/wallet')).body.data).toEqual({ money: 10 })
     expect(calls).toContainEqual(expect.objectContaining({ uid: aliceId, kind: 'profit' }))
   })

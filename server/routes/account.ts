@@ -71,11 +71,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const hash = await hashPassword(b.password, settings.scrypt)
       // Re-check after the slow hash: another request may have registered the number meanwhile.
       if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
-      const uid = db.transaction(() => {
-        const id = insertUser(db, { phone: b.phone, passwordHash: hash, gender: b.gender, invitedBy: inviter?.id ?? null, now: Date.now() })
-        if (inviter) addMoney(db, inviter.id, INVITE_REWARD_CENTS)
-        return id
-      })()
+      let uid: number
+      try {
+        uid = db.transaction(() => {
+          const id = insertUser(db, { phone: b.phone, passwordHash: hash, gender: b.gender, invitedBy: inviter?.id ?? null, now: Date.now() })
+          if (inviter) addMoney(db, inviter.id, INVITE_REWARD_CENTS)
+          return id
+        })()
+      } catch (e) {
+        if (String(e).includes('UNIQUE')) throw new AppError('该手机号已注册，请直接登录')
+        throw e
+      }
       if (inviter) {
         ctx.chat.notify(inviter.id, 'profit', {
           fromUid: uid,

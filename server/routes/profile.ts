@@ -66,6 +66,9 @@ export function checkedProfile(b: ProfileBody): ProfileFields {
   }
 }
 
+/** Another person's number as lists show it: 138****8000. */
+export const maskPhone = (phone: string): string => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '')
+
 export function authState(u: UserRow): { msg: string; authenticate: boolean } {
   if (u.auth_step === 2 && u.auth_code === 2) return { msg: '已认证', authenticate: true }
   if (u.auth_step === 2) return { msg: '认证未通过', authenticate: false }
@@ -194,7 +197,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return {
       map: { hasInvitation: !!me.invite_code, invitationCode: me.invite_code ?? '' },
       page: pageOf(
-        rows.map((u) => ({ ...userRef(u), registerTime: new Date(u.created_at).toISOString().slice(0, 10) })),
+        rows.map((u) => ({ ...userRef(u), phone: maskPhone(u.phone), registerTime: new Date(u.created_at).toISOString().slice(0, 10) })),
         total,
         page,
         limit,
