@@ -12,6 +12,7 @@ export function useCountdown(maxTime = 60) {
   const time = ref(maxTime)
   const running = ref(false)
   let timer: ReturnType<typeof setInterval> | null = null
+  let disposed = false
 
   function stop(): void {
     if (timer !== null) clearInterval(timer)
@@ -21,7 +22,8 @@ export function useCountdown(maxTime = 60) {
   }
 
   function start(): void {
-    if (running.value) return
+    // A code that arrives after the page has closed starts nothing.
+    if (running.value || disposed) return
     running.value = true
     time.value = maxTime
     timer = setInterval(() => {
@@ -33,7 +35,11 @@ export function useCountdown(maxTime = 60) {
   /** The send button's caption: "发送验证码" while idle, "N秒后发送" while running. */
   const caption = computed(() => (running.value ? `${time.value}秒后发送` : '发送验证码'))
 
-  if (getCurrentInstance()) onUnmounted(stop)
+  if (getCurrentInstance())
+    onUnmounted(() => {
+      disposed = true
+      stop()
+    })
 
   return { time, maxTime, running, caption, start, stop }
 }

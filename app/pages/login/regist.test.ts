@@ -10,7 +10,7 @@ import { setAppStore } from '@/store/current'
 import Regist from './regist.vue'
 
 let platform: MemoryPlatform
-let answers: Record<string, (r: HttpRequest) => HttpResponse>
+let answers: Record<string, (r: HttpRequest) => HttpResponse | Promise<HttpResponse>>
 
 const path = (r: HttpRequest) => new URL(r.url).pathname
 const requests = (p: string) =>
@@ -104,6 +104,18 @@ describe('registration screen: the SMS code', () => {
     expect(platform.test.toastTitles()).toEqual(['验证码发送太频繁，请60秒后再试'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(page.sendButton().text()).toBe('发送验证码')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a code that arrives after the page has closed starts no countdown', async () => {
+    let answer: (r: HttpResponse) => void = () => {}
+    answers['/app/verifiCode'] = () => new Promise<HttpResponse>((resolve) => (answer = resolve))
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000' })
+    await page.send()
+    page.wrapper.unmount()
+    answer(okAnswer())
+    await flushPromises()
     expect(vi.getTimerCount()).toBe(0)
   })
 
