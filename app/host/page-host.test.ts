@@ -38,6 +38,8 @@ function loggingPage(name: string, keepOnBack = false) {
         onPullDownRefresh: () => log.push(`${name}.refresh`),
         onNavigationBarButtonTap: (e) => log.push(`${name}.button ${e.index} ${e.text}`),
         onTabItemTap: (e) => log.push(`${name}.tab ${e.index} ${e.text}`),
+        onReachBottom: () => log.push(`${name}.bottom`),
+        onPageScroll: (e) => log.push(`${name}.scroll ${e.scrollTop}`),
         onBackPress: () => {
           log.push(`${name}.backPress`)
           return keepOnBack
@@ -175,6 +177,27 @@ describe('page host chrome', () => {
     host.chrome.setTitle('顶部')
     await flushPromises()
     expect(wrapper.find('.page-frame[data-route="pages/b/b"] .van-nav-bar__title').text()).toBe('顶部')
+  })
+
+  it('reports page scrolls and reaching the bottom once per arrival', async () => {
+    await host.nav.relaunch('/pages/b/b')
+    await flushPromises()
+    const scroller = wrapper.find('.page-frame[data-route="pages/b/b"] .page-frame__scroller').element as HTMLElement
+    Object.defineProperty(scroller, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(scroller, 'clientHeight', { value: 800 })
+    for (const top of [100, 1160, 1180, 300, 1190]) {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+    expect(log.filter((l) => l.startsWith('b.scroll') || l === 'b.bottom')).toEqual([
+      'b.scroll 100',
+      'b.scroll 1160',
+      'b.bottom',
+      'b.scroll 1180',
+      'b.scroll 300',
+      'b.scroll 1190',
+      'b.bottom',
+    ])
   })
 
   it('starts and stops pull-down refresh on the top page', async () => {
