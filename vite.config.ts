@@ -29,7 +29,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/app': serviceOrigin,
+      // REST paths have no file extension; the client's own sources under /app/*.ts must not match.
+      '^/app/[^.]*$': serviceOrigin,
       '/uploads': serviceOrigin,
       '/docs': serviceOrigin,
       '/websocket': { target: serviceOrigin.replace(/^http/, 'ws'), ws: true },

@@ -11,6 +11,8 @@ export default mergeConfig(
       testTimeout: 20000,
       hookTimeout: 30000,
       pool: 'forks',
+      // Vant's per-component style imports are CSS files; let Vite handle them in tests.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

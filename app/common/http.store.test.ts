@@ -40,6 +40,14 @@ describe('Http with the app store', () => {
     expect(paths()).toHaveLength(4)
   })
 
+  it('signs out on the device when the logout itself is refused for the expired token', async () => {
+    p.test.http.request = () => httpAnswer({ code: 401, msg: '登录失效', data: null })
+    void Http.post('/app/a')
+    await settle()
+    expect(paths()).toEqual(['/app/a', '/app/logout'])
+    expect(store.getters['user/getToken']).toBe('')
+  })
+
   it('renews the token and sends the refreshed location with the next request', async () => {
     p.test.http.request = () => httpAnswer({ code: 300, msg: '', data: null }, 200, { authorization: 'T2' })
     void Http.get('/app/a')

@@ -22,7 +22,8 @@
  * handling starts posts "/app/logout" with the same expired token; its own 401, and every other
  * 401 answer to a request that carried that token (several requests in flight when the login
  * ran out), shows no second dialog and starts no second logout. A request carrying a different
- * token (a later sign-in) is handled again.
+ * token (a later sign-in) is handled again. The logout's own 401 signs out on the device
+ * (`LOGOUT`), so an expired login never leaves its token behind.
  */
 import { appConfig } from '../config'
 import { usePlatform } from '../platform/current'
@@ -42,6 +43,7 @@ export interface Envelope<T = unknown> {
 export type Params = Record<string, unknown>
 
 export const WELCOME_PAGE = '/pages/index/welcome/welcome'
+const LOGOUT_PATH = '/app/logout'
 export const LOGIN_EXPIRED_TEXT = '登录失效，请重新登录'
 export const NETWORK_FAILED_TEXT = '网络不给力'
 
@@ -93,7 +95,7 @@ export const Http = {
           if (code === 200) {
             resolve((body as Envelope<T>).data)
           } else if (response.statusCode === 401 || code === 401) {
-            onLoginExpired(platform, token)
+            onLoginExpired(platform, token, path)
           } else if (code === 500) {
             Http.dialog(textOf((body as Envelope).msg))
             reject(body)
@@ -264,8 +266,13 @@ function showLoginExpired(platform: Platform): void {
   )
 }
 
-function onLoginExpired(platform: Platform, token: string): void {
-  if (!firstForExpiry(token)) return
+function onLoginExpired(platform: Platform, token: string, path: string): void {
+  if (!firstForExpiry(token)) {
+    // The logout started by the expiry is refused with the same expired token: sign out on the
+    // device anyway, or the stale token and the user's data would stay behind.
+    if (path === LOGOUT_PATH) appStore().commit('user/LOGOUT', null)
+    return
+  }
   showLoginExpired(platform)
   Promise.resolve(appStore().dispatch('user/logout')).catch((error: unknown) =>
     platform.log.warn('退出登录失败:', error),
