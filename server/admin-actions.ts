@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { AppError } from './errors'
 import type { ChatService } from './chat-contract'
+import type { Hub } from './chat/index'
 import type { Db } from './db/index'
 import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
 import { pendingWithdrawal, settleWithdrawal } from './db/money'
@@ -142,6 +143,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
       const u = userArg(db, args)
       setFrozen(db, u.id, true)
       chat.pushSystem(u.id, SystemPushCode.FROZEN_MESSAGE, { content: '账号已经冻结，请联系客服' })
+      // The push goes out first; then the sockets close (a frozen account cannot open new ones).
+      for (const c of [...((chat as { hub?: Hub }).hub?.connectionsOf(u.id) ?? [])]) c.close(4003, 'frozen')
       return `用户${u.id}已冻结`
     },
   },

@@ -70,7 +70,7 @@ export function installConventions(app: FastifyInstance, deps: { db: Db; tokens:
       throw unauthorized()
     }
     if (auth.renewed) reply.header('Authorization', auth.renewed)
-    if (user.frozen && !FROZEN_ALLOWED.has(url)) throw new AppError('账号已经冻结，请联系客服')
+    if (user.frozen && !config.public && !FROZEN_ALLOWED.has(url)) throw new AppError('账号已经冻结，请联系客服')
     request.uid = auth.uid
     request.tokenId = auth.tokenId
     deps.presence.touch(auth.uid)

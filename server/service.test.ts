@@ -81,6 +81,17 @@ describe('the service with its chat hub', () => {
     socket.ws.close()
   })
 
+  it('freezing pushes FROZEN_MESSAGE, closes the sockets and refuses new ones', async () => {
+    const user = new SignedClient(service.url)
+    const uid = Number((await user.signUp(service, '13600000006')).id)
+    const socket = await openSocket(service, user.token)
+    expect((await runAdmin(['freeze', String(uid)], { ...service.settings, port: service.port })).ok).toBe(true)
+    expect(await socket.closed).toBe(4003)
+    expect(socket.frames).toContainEqual(expect.objectContaining({ status: 7, msg: expect.objectContaining({ msgType: 102 }) }))
+    await expect(openSocket(service, user.token)).rejects.toThrow()
+    expect((await user.get('/app/auth')).body.data).toMatchObject({ valid: { code: 1 } })
+  })
+
   it('refuses the admin endpoint without the key', async () => {
     const r = await fetch(`${service.url}/admin/command`, {
       method: 'POST',
