@@ -5,16 +5,16 @@ import type {
   ChooseImageResult,
   DevicePlatform,
   NetworkState,
-  PermissionState,
-  PickedPlace,
   Position,
   StoragePlatform,
   SystemInfo,
   UiPlatform,
 } from '../types'
 import { addTemporaryFile, cacheSize, clearCache, fileUrl, saveFile } from './files'
+
+/** The rarely used services load on first use. */
+const extras = () => import('./device-extras')
 import { lazyAudioPlayer, lazyRecorder } from './media-facade'
-import { overlayState } from './overlay-state'
 
 /** Storage key of this installation's identifier (apart from the store's own key). */
 export const DEVICE_ID_KEY = 'device-identifier'
@@ -105,43 +105,10 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
       }
     },
     getLocation: (options = {}) => locate(options.geocode ?? false),
-    async chooseLocation(): Promise<PickedPlace> {
-      await ensureOverlays()
-      const picker = overlayState.placePicker
-      Object.assign(picker, { show: true, locating: true, error: '', address: '', name: '' })
-      const answer = new Promise<string | null>((resolve) => (picker.resolve = resolve))
-      locate(true).then(
-        (p) => {
-          const a = p.address ?? {}
-          Object.assign(picker, {
-            locating: false,
-            latitude: p.latitude,
-            longitude: p.longitude,
-            address: [a.province, a.city === a.province ? '' : a.city, a.district, a.street].filter(Boolean).join(''),
-            name: picker.name || a.poiName || '',
-          })
-        },
-        (e: Error) => Object.assign(picker, { locating: false, error: e.message.replace(/^getLocation:fail /, '') }),
-      )
-      const name = await answer
-      if (name === null) throw new Error('chooseLocation:fail cancel')
-      return { name, address: picker.address, latitude: picker.latitude, longitude: picker.longitude }
-    },
-    async openLocation(place) {
-      const name = encodeURIComponent(place.name ?? place.address ?? '位置')
-      const url = `https://uri.amap.com/marker?position=${place.longitude},${place.latitude}&name=${name}&coordinate=wgs84&callnative=1`
-      if (!window.open(url, '_blank', 'noopener')) throw new Error('openLocation:fail 浏览器阻止了地图窗口')
-    },
+    chooseLocation: () => extras().then((m) => m.chooseLocation(() => locate(true), ensureOverlays)),
+    openLocation: (place) => extras().then((m) => m.openLocation(place)),
     chooseImage: (options) => chooseImage(options),
-    async saveImageToAlbum(filePath) {
-      const href = await fileUrl(filePath)
-      const link = document.createElement('a')
-      link.href = href
-      link.download = `qiyulan-${Date.now()}.jpg`
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
-    },
+    saveImageToAlbum: (filePath) => extras().then((m) => m.saveImageToAlbum(filePath)),
     saveFile: (path) => saveFile(path),
     fileUrl: (path) => fileUrl(path),
     createRecorder: () => lazyRecorder(),
@@ -149,25 +116,7 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
     vibrate() {
       navigator.vibrate?.(15)
     },
-    async setClipboard(text) {
-      if (navigator.clipboard?.writeText) {
-        try {
-          await navigator.clipboard.writeText(text)
-          return
-        } catch {
-          // fall back to the selection below (no permission or no secure context)
-        }
-      }
-      const area = document.createElement('textarea')
-      area.value = text
-      area.setAttribute('readonly', '')
-      area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
-      document.body.appendChild(area)
-      area.select()
-      const ok = document.execCommand?.('copy') ?? false
-      area.remove()
-      if (!ok) throw new Error('setClipboardData:fail 浏览器不允许写入剪贴板')
-    },
+    setClipboard: (text) => extras().then((m) => m.setClipboard(text)),
     hideKeyboard() {
       const active = document.activeElement as HTMLElement | null
       active?.blur?.()
@@ -199,17 +148,8 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
     restart() {
       window.location.reload()
     },
-    microphonePermission: () => microphonePermission(),
-    async requestMicrophonePermission(): Promise<PermissionState> {
-      if (!navigator.mediaDevices?.getUserMedia) return 'denied'
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-        stream.getTracks().forEach((t) => t.stop())
-        return 'granted'
-      } catch {
-        return 'denied'
-      }
-    },
+    microphonePermission: () => extras().then((m) => m.microphonePermission()),
+    requestMicrophonePermission: () => extras().then((m) => m.requestMicrophonePermission()),
     openPermissionSettings() {
       void ui.modal({ content: '请在浏览器的网站设置中允许本站使用麦克风，然后重新打开页面' })
     },
@@ -275,12 +215,3 @@ function chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
   })
 }
 
-async function microphonePermission(): Promise<PermissionState> {
-  try {
-    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName })
-    if (!status) return 'undetermined'
-    return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'undetermined'
-  } catch {
-    return 'undetermined'
-  }
-}
