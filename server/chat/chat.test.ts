@@ -3,7 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import pino from 'pino'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { createChatService, type ChatService } from './index'
@@ -29,6 +32,7 @@ interface Harness {
   blacklist: Set<string>
   clients: Client[]
   clock: { at: number }
+  db: Database.Database
 }
 
 let h: Harness
@@ -95,6 +99,9 @@ async function rest(uid: number, path: string): Promise<unknown> {
   return res.json()
 }
 
+/** Set by the suites that run on database files (the writer thread's path): their folder. */
+let dbDir: string | undefined
+
 beforeEach(async () => {
   const logs: string[] = []
   const sink = new Writable({
@@ -105,9 +112,10 @@ beforeEach(async () => {
   })
   const blacklist = new Set<string>()
   const clock = { at: 1_700_000_000_000 }
+  const db = dbDir ? openFile(join(dbDir, `${Math.random().toString(36).slice(2)}.db`)) : new Database(':memory:')
   const chat = createChatService(
     {
-      db: new Database(':memory:'),
+      db,
       authenticate: (token) => TOKENS[token] ?? null,
       userInfo: (uid) => USERS[uid] ?? null,
       isBlacklisted: (owner, target) => blacklist.has(`${owner}>${target}`),
@@ -125,16 +133,31 @@ beforeEach(async () => {
   chat.attach(app.server)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
-  h = { app, chat, url: `ws://127.0.0.1:${port}/websocket`, logs, blacklist, clients: [], clock }
+  h = { app, chat, url: `ws://127.0.0.1:${port}/websocket`, logs, blacklist, clients: [], clock, db }
 })
+
+function openFile(path: string): Database.Database {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  return db
+}
 
 afterEach(async () => {
   for (const c of h.clients) c.ws.terminate()
   await h.chat.close()
   await h.app.close()
+  h.db.close()
 })
 
-describe('chat socket', () => {
+describe.each([['an in-memory database'], ['a database file (writer thread)']])('chat socket on %s', (kind) => {
+  beforeAll(() => {
+    if (kind.startsWith('a database file')) dbDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
+  })
+  afterAll(() => {
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true })
+    dbDir = undefined
+  })
+
   it('answers a heartbeat with PONG', async () => {
     const a = await connect('t1a')
     a.send({ command: 0, status: 0, timeStamp: 5 })
@@ -168,7 +191,7 @@ describe('chat socket', () => {
     expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)
   })
 
-  it('keeps a message pending until acknowledged and pushes it again on the next socket', async () => {
+  it('keeps a message pending until acknowledged, pushes it again on the next socket, answers a repeated ack', async () => {
     const a = await connect('t1a')
     const packet = buildChatPacket(message(2, '离线'), 9)
     a.send(packet)
@@ -183,6 +206,9 @@ describe('chat socket', () => {
     const again = await second.next((p) => p.status === 14)
     expect(again.md5).toBe(push.md5)
     const ack = buildAckPacket(again.md5!, 10)
+    second.send(ack)
+    await second.sync()
+    expect(second.frames.filter((p) => p.command === 5)).toEqual([])
     second.send(ack)
     expect(await second.next((p) => p.command === 5)).toMatchObject({ msg: ack.md5, status: 6 })
 

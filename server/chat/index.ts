@@ -23,9 +23,13 @@
  *   `SERVER_MESSAGE_RESP` follows once the message is stored (writes of one event-loop turn
  *   are committed together). It stays pending until the receiver's `CLIENT_MSG_ACK` names its
  *   `md5`, and is pushed again on each new socket of the receiver until then;
- * - a client acknowledgement is itself answered with `SERVER_MESSAGE_RESP` (status
- *   `SERVER_MSG_ACK`) echoing the acknowledgement's own `md5`, because a client that queued
- *   the acknowledgement while offline tracks it like any other packet;
+ * - a client acknowledgement (`CLIENT_MSG_ACK`, `msg` = the push's `md5`) ends the pending
+ *   state. The first one of a push this process sent is not answered; any other (a repeat,
+ *   or one for a push of an earlier socket) is answered with `SERVER_MESSAGE_RESP` (status
+ *   `SERVER_MSG_ACK`) echoing the acknowledgement's own `md5`: a client that queued its
+ *   acknowledgement while offline tracks it like any other packet and resends it, and the
+ *   server re-pushes the message on the new socket, which the client acknowledges again —
+ *   either way the tracked copy gets its answer;
  * - notices (`notify`) are stored and pushed with status 7 to 11; one stored while the user
  *   had no open socket is pushed on the next socket the user opens;
  * - `REAPET_LOGIN` is pushed on a socket whose token has opened more than `repeatLogin.max`
@@ -58,6 +62,7 @@ import {
 import { createLocalHub, type Hub, type HubConnection } from './hub'
 import { createRepeatLoginGuard, DEFAULT_REPEAT_LOGIN, type RepeatLoginRule } from './repeat-login'
 import { registerChatRoutes } from './routes'
+import { createChatWriter } from './writer'
 import { createChatStore, md5Of, prepareMessage, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
 
 export type { Hub, HubConnection } from './hub'
@@ -81,6 +86,8 @@ export interface ChatDeps {
 
 export interface ChatOptions {
   hub?: Hub
+  /** Write socket batches in a worker thread when the database is a file (default true). */
+  writerThread?: boolean
   repeatLogin?: RepeatLoginRule
   idleTimeoutMs?: number
   now?: () => number
@@ -118,6 +125,7 @@ export const NOTICE_STATUS: Record<NoticeKind, number> = {
 /** Close code of a socket taken over by a sign-in elsewhere. */
 export const CLOSE_OTHER_LOGIN = 4001
 const MAX_CONTENT = 20000
+const MAX_AWAITED_ACKS = 200000
 const MAX_LABEL = 2000
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
 
@@ -161,8 +169,11 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const lastSeen = new Map<WebSocket, number>()
   let batch: { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[] } = { messages: [], acks: [], after: [] }
   let flushScheduled = false
-  /** Messages of the current batch by sender + md5, so that a resend within one turn is seen. */
+  const writer = createChatWriter(deps.db, store, log, options.writerThread ?? true)
+  /** Messages not yet committed, by sender + md5, so that a resend meanwhile is seen. */
   const inFlight = new Map<string, StoredMessage>()
+  /** Pushes sent and not yet acknowledged, by receiver + push md5. */
+  const awaitingAck = new Map<string, true>()
   /** Sockets corked while a batch is answered, so that its frames to one socket leave together. */
   let corked: Set<Socket> | undefined
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
@@ -250,7 +261,11 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       connection.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
     }
     try {
-      for (const m of store.pendingFor(uid)) connection.send(messagePush(m))
+      const pending = store.pendingFor(uid)
+      for (const m of pending) pushMessage(uid, m, connection)
+      // Messages still being written were pushed before this socket opened.
+      const seen = new Set(pending.map((m) => m.pushMd5))
+      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pushMessage(uid, m, connection)
       for (const n of store.unpushedNotices(uid)) {
         connection.send(noticePush(n))
         store.markNoticePushed(n.id)
@@ -310,7 +325,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     inFlight.set(key, stored)
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
-    const sockets = hub.publish(toUid, messagePush(stored))
+    const sockets = pushMessage(toUid, stored)
     afterCommit(() => {
       connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
     })
@@ -324,7 +339,21 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
     const own = isMd5(packet.md5) ? packet.md5 : md5Of(acked)
     batch.acks.push([connection.uid, acked])
-    afterCommit(() => connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, own)))
+    // The first acknowledgement of a push is awaited and needs no answer; a repeated one may
+    // come from a client that queued it offline and now tracks it, so it is answered.
+    if (awaitingAck.delete(`${connection.uid}:${acked}`)) scheduleFlush()
+    else afterCommit(() => connection.send(respFrame(MessageStatus.SERVER_MSG_ACK, own)))
+  }
+
+  /** Sends a stored message's push and records that its acknowledgement is awaited. */
+  function pushMessage(toUid: number, m: StoredMessage, to?: HubConnection): number {
+    const frame = messagePush(m)
+    const sockets = to ? (to.send(frame), 1) : hub.publish(toUid, frame)
+    if (sockets > 0) {
+      awaitingAck.set(`${toUid}:${m.pushMd5}`, true)
+      if (awaitingAck.size > MAX_AWAITED_ACKS) awaitingAck.delete(awaitingAck.keys().next().value as string)
+    }
+    return sockets
   }
 
   /**
@@ -334,6 +363,10 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
    */
   function afterCommit(step: () => void): void {
     batch.after.push(step)
+    scheduleFlush()
+  }
+
+  function scheduleFlush(): void {
     if (!flushScheduled) {
       flushScheduled = true
       setImmediate(flush)
@@ -344,25 +377,22 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     flushScheduled = false
     const { messages, acks, after } = batch
     batch = { messages: [], acks: [], after: [] }
-    try {
-      store.commit(messages, acks)
-    } catch (err) {
-      log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
-      return
-    } finally {
-      inFlight.clear()
-    }
-    corked = new Set()
-    for (const step of after) {
-      try {
-        step()
-      } catch (err) {
-        log.error({ err }, 'chat answer failed')
+    writer.write(messages, acks, (ok) => {
+      for (const m of messages) inFlight.delete(`${m.fromUid}:${m.md5}`)
+      if (!ok) return
+      corked = new Set()
+      for (const step of after) {
+        try {
+          step()
+        } catch (err) {
+          log.error({ err }, 'chat answer failed')
+        }
       }
-    }
-    for (const socket of corked) socket.uncork()
-    corked = undefined
+      for (const socket of corked) socket.uncork()
+      corked = undefined
+    })
   }
+
 
   const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
 
@@ -406,6 +436,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     async close() {
       clearInterval(sweep)
       if (flushScheduled) flush()
+      await writer.close()
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const ws of wss.clients) ws.close(1001, 'server closing')

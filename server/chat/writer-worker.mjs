@@ -1,0 +1,49 @@
+// Writes the chat service's message batches on a connection of its own, off the service's
+// event loop (see writer.ts). Plain JavaScript so that it starts without a TypeScript loader.
+// The tables exist already: the service creates them before it starts this worker.
+import Database from 'better-sqlite3'
+import { parentPort, workerData } from 'node:worker_threads'
+
+const db = new Database(workerData.filename)
+db.pragma('busy_timeout = 5000')
+db.pragma('synchronous = NORMAL')
+
+const insert = db.prepare(
+  `INSERT OR IGNORE INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+)
+const deliveredId = db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0')
+const deliveredMd5 = db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0')
+
+// Row ids of the messages written here and not yet acknowledged, by receiver + push md5.
+const MAX_PENDING_IDS = 200000
+const pendingIds = new Map()
+
+const write = db.transaction((messages, acks) => {
+  const now = Date.now()
+  for (const [fromUid, toUid, md5, pushMd5, sendTime, body] of messages) {
+    const info = insert.run(fromUid, toUid, md5, pushMd5, sendTime, body, now)
+    if (info.changes === 1) {
+      pendingIds.set(`${toUid}:${pushMd5}`, Number(info.lastInsertRowid))
+      if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value)
+    }
+  }
+  for (const [toUid, pushMd5] of acks) {
+    const key = `${toUid}:${pushMd5}`
+    const id = pendingIds.get(key)
+    if (id === undefined) deliveredMd5.run(toUid, pushMd5)
+    else {
+      pendingIds.delete(key)
+      deliveredId.run(id)
+    }
+  }
+})
+
+parentPort.on('message', ({ seq, messages, acks }) => {
+  try {
+    write(messages, acks)
+    parentPort.postMessage({ seq, ok: true })
+  } catch (err) {
+    parentPort.postMessage({ seq, ok: false, error: err instanceof Error ? err.message : String(err) })
+  }
+})
