@@ -64,9 +64,11 @@ export function installBrowserHistory(host: PageHost): BrowserHistory {
       leaving = true
       history.go(-2)
       setTimeout(() => {
-        // Still here: the app was the first page of this tab.
+        // Still here: the app was the first page of this tab. Close it if the browser lets a
+        // script do so; otherwise stay, with the guard entry in place again.
         window.close()
         leaving = false
+        if ((history.state as { appBase?: boolean } | null)?.appBase) history.pushState(guard, '', topHref())
       }, 300)
     },
   }
