@@ -211,6 +211,7 @@ export const Http = {
 interface HttpStore {
   getters: Record<string, unknown>
   dispatch(type: string, payload?: unknown): unknown
+  commit(type: string, payload?: unknown): void
 }
 
 function appStore(): HttpStore {
