@@ -37,8 +37,19 @@ function buildIfNeeded(): void {
     return
   }
   console.log('e2e: building the client')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('e2e: the client build failed')
+  for (let attempt = 1; ; attempt++) {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, encoding: 'utf8' })
+    process.stdout.write(r.stdout ?? '')
+    process.stderr.write(r.stderr ?? '')
+    if (r.status === 0) return
+    // Another build of this tree is running (vite refuses a second one): wait for it.
+    if (attempt < 12 && /another Vite build process/i.test(`${r.stdout}${r.stderr}`)) {
+      console.log('e2e: another build is running; waiting')
+      spawnSync('sleep', ['5'])
+      continue
+    }
+    throw new Error('e2e: the client build failed')
+  }
 }
 
 export function findChromium(): string {
