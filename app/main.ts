@@ -30,6 +30,7 @@ const host = new PageHost({
   loadComponent: loadPageComponent,
   toast: (title) => platform.ui.toast({ title, icon: 'none' }),
   exit: () => browserHistory?.exit(),
+  interceptBack: () => platform.ui.closeOverlay(),
   onEmptyBack: () => {
     const signedIn = Boolean(store.getters['user/getToken'])
     void (signedIn ? host.nav.switchTab(`/${tabBar[0].route}`) : host.nav.relaunch(`/${registry.pages[0].route}`))

@@ -36,6 +36,8 @@ export interface PageHostOptions {
   loadComponent(route: string): Promise<Component>
   /** Shows the "press again" hint on a quit page. */
   toast?(title: string): void
+  /** Runs first on every back press; true when it used the press up (an overlay was closed). */
+  interceptBack?(): boolean
   /** Leaves the app (second back press on a quit page). */
   exit?(): void
   /** Back with no page below a page that is not a root (a reload landed on an inner page). */
@@ -194,6 +196,7 @@ export class PageHost {
   backPress(from: 'backbutton' | 'navigateBack' = 'backbutton'): void {
     const top = this.top
     if (!top) return
+    if (this.options.interceptBack?.()) return
     if (top.context.call('onBackPress', { from })) return
     if (top.entry.isQuit) {
       const now = Date.now()

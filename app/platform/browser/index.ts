@@ -11,7 +11,7 @@ import { createBrowserHttp } from './http'
 import { createBrowserLifecycle } from './lifecycle'
 import { createBrowserSocket } from './socket'
 import { createBrowserStorage } from './storage'
-import { createBrowserUi } from './ui'
+import { createBrowserUi, type BrowserUi } from './ui'
 
 export interface BrowserPlatformOptions {
   nav: NavPlatform
@@ -20,7 +20,11 @@ export interface BrowserPlatformOptions {
   exit: () => void
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+export interface BrowserPlatform extends Platform {
+  ui: BrowserUi
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const storage = createBrowserStorage()
   const ui = createBrowserUi(options.chrome)
   const ensureOverlays = () => import('./overlays').then((o) => o.ensureOverlays())

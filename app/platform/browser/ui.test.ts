@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { HostChrome } from '../../host/page-host'
 import { overlayState } from './overlay-state'
@@ -29,6 +29,12 @@ function fakeOverlays(dialogAnswer: 'confirm' | 'cancel' = 'confirm') {
 }
 
 const chrome = {} as HostChrome
+
+beforeEach(() => {
+  Object.assign(overlayState.actionSheet, { show: false, items: [], resolve: null })
+  Object.assign(overlayState.placePicker, { show: false, resolve: null })
+  Object.assign(overlayState.waiting, { show: false, title: '' })
+})
 
 describe('browser overlays', () => {
   it('shows toasts without an icon unless success is named, in call order', async () => {
@@ -81,6 +87,27 @@ describe('browser overlays', () => {
     await flushPromises()
     overlayState.actionSheet.resolve?.(null)
     await expect(dismissed).resolves.toBeNull()
+  })
+
+  it('uses up a back press on an open action sheet (dismissing it) or dialog, and not otherwise', async () => {
+    const o = fakeOverlays()
+    const ui = createBrowserUi(chrome, o.load)
+    expect(ui.closeOverlay()).toBe(false)
+    const sheet = ui.actionSheet({ itemList: ['举报'] })
+    await flushPromises()
+    expect(ui.closeOverlay()).toBe(true)
+    await expect(sheet).resolves.toBeNull()
+    expect(ui.closeOverlay()).toBe(false)
+    let answer: (v: string) => void = () => {}
+    const pending = createBrowserUi(chrome, () =>
+      o.load().then((x) => ({ ...x, showDialog: () => new Promise<string>((r) => (answer = r)) }) as unknown as Overlays),
+    )
+    const modal = pending.modal({ content: '确定吗？' })
+    await flushPromises()
+    expect(pending.closeOverlay()).toBe(true)
+    answer('confirm')
+    await expect(modal).resolves.toEqual({ confirm: true, cancel: false })
+    expect(pending.closeOverlay()).toBe(false)
   })
 
   it('changes the waiting dialog title and closes it', async () => {

@@ -12,7 +12,13 @@ const ACCENT = '#924898'
  * badges) is the page host's; the overlays are Vant's, loaded on first use. Calls run in the
  * order they were made even while the overlay code is still loading.
  */
-export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<Overlays> = () => import('./overlays')): UiPlatform {
+/** The browser's ui, plus what the back key needs: an open overlay is closed (or kept) first. */
+export interface BrowserUi extends UiPlatform {
+  /** Closes the topmost preview or action sheet, or keeps an open dialog; true when the back press was used up. */
+  closeOverlay(): boolean
+}
+
+export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<Overlays> = () => import('./overlays')): BrowserUi {
   let queue: Promise<Overlays | null> = Promise.resolve(null)
   const withOverlays = (fn: (o: Overlays) => void): void => {
     queue = queue
@@ -29,6 +35,8 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
   }
 
   let toast: ToastHandle | null = null
+  let preview: { close(): void } | null = null
+  let openDialogs = 0
   let loading: ToastHandle | null = null
 
   return {
@@ -74,6 +82,8 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
           })
             .then(() => resolve({ confirm: true, cancel: false }))
             .catch(() => resolve({ confirm: false, cancel: true }))
+            .finally(() => openDialogs--)
+          openDialogs++
         })
       })
     },
@@ -110,10 +120,11 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       const start = typeof options.current === 'string' ? Math.max(0, urls.indexOf(options.current)) : (options.current ?? 0)
       withOverlays((o) => {
         const actions = options.longPressActions
-        o.showImagePreview({
+        preview = o.showImagePreview({
           images: urls,
           startPosition: start,
-          closeOnPopstate: true,
+          closeOnPopstate: false,
+          onClose: () => (preview = null),
           onLongPress: actions
             ? ({ index }: { index: number }) => {
                 void this.actionSheet({ itemList: actions.itemList }).then((tapIndex) => {
@@ -121,7 +132,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
                 })
               }
             : undefined,
-        } as Parameters<Overlays['showImagePreview']>[0])
+        } as Parameters<Overlays['showImagePreview']>[0]) ?? null
       })
     },
     showWaiting(title: string): WaitingHandle {
@@ -133,6 +144,29 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
         setTitle: (next) => withOverlays(() => (overlayState.waiting.title = next)),
         close: () => withOverlays(() => (overlayState.waiting.show = false)),
       }
+    },
+    closeOverlay() {
+      if (openDialogs > 0) return true
+      if (overlayState.actionSheet.show) {
+        const resolve = overlayState.actionSheet.resolve
+        overlayState.actionSheet.show = false
+        overlayState.actionSheet.resolve = null
+        resolve?.(null)
+        return true
+      }
+      if (overlayState.placePicker.show) {
+        const resolve = overlayState.placePicker.resolve
+        overlayState.placePicker.show = false
+        overlayState.placePicker.resolve = null
+        resolve?.(null)
+        return true
+      }
+      if (preview) {
+        preview.close()
+        preview = null
+        return true
+      }
+      return false
     },
     startPullDownRefresh: () => chrome.startPullDownRefresh(),
     stopPullDownRefresh: () => chrome.stopPullDownRefresh(),
