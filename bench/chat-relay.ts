@@ -32,7 +32,8 @@ const CLIENT_PROCESSES = 4
 /** Fixed offered load of the paced round: one message per pair every 50 ms, 2000 msg/s in all. */
 const PACED_INTERVAL_MS = 50
 const PACED_PER_PAIR = 100
-const SEND_TIME_BASE = 1700000000000
+/** Messages are stamped from the moment the process started, as a client stamps them. */
+const SEND_TIME_BASE = Date.now()
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 

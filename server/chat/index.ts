@@ -126,6 +126,9 @@ export const NOTICE_STATUS: Record<NoticeKind, number> = {
 export const CLOSE_OTHER_LOGIN = 4001
 const MAX_CONTENT = 20000
 const MAX_AWAITED_ACKS = 200000
+const MAX_RECENT_PACKETS = 200000
+const CLOCK_MARGIN_MS = 300000
+const RECALL_MS = 600000
 const MAX_LABEL = 2000
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
 
@@ -172,6 +175,10 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const writer = createChatWriter(deps.db, store, log, options.writerThread ?? true)
   /** Messages not yet committed, by sender + md5, so that a resend meanwhile is seen. */
   const inFlight = new Map<string, StoredMessage>()
+  /** Receivers of the packets stored since `coveredSince`, by sender + md5. */
+  const recent = new Map<string, number>()
+  let coveredSince = now() - RECALL_MS
+  for (const k of store.storedSince(coveredSince, MAX_RECENT_PACKETS).reverse()) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new Map<string, true>()
   /** Sockets corked while a batch is answered, so that its frames to one socket leave together. */
@@ -306,7 +313,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       connection.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5))
       return
     }
-    if (store.isStored(uid, toUid, md5)) return connection.send(respFrame(sentStatus(toUid), md5))
+    if (isResend(key, uid, toUid, md5, input.sendTime)) return connection.send(respFrame(sentStatus(toUid), md5))
     const refusal = deps.isBlacklisted(uid, toUid)
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
       : deps.isBlacklisted(toUid, uid)
@@ -327,8 +334,29 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     // sender resends and the receiver's client files the same push identity only once.
     const sockets = pushMessage(toUid, stored)
     afterCommit(() => {
+      remember(key, toUid)
       connection.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5))
     })
+  }
+
+  /**
+   * A resend of a stored packet. Packets stored lately are remembered (from `RECALL_MS`
+   * before the service started on); the database is asked only about a packet stamped before
+   * what memory covers (that moment, or the last time memory had to forget), with
+   * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead. Should that margin not suffice, the
+   * unique index still keeps the message stored once.
+   */
+  function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): boolean {
+    if (recent.has(key)) return true
+    return sendTime <= coveredSince + CLOCK_MARGIN_MS && store.isStored(uid, toUid, md5)
+  }
+
+  function remember(key: string, toUid: number): void {
+    recent.set(key, toUid)
+    if (recent.size > MAX_RECENT_PACKETS) {
+      recent.delete(recent.keys().next().value as string)
+      coveredSince = now()
+    }
   }
 
   const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)

@@ -75,6 +75,8 @@ export interface ChatStore {
    */
   commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
   findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
+  /** Sender, receiver and md5 of the messages stored since `since` (server clock), newest first. */
+  storedSince(since: number, limit: number): { fromUid: number; toUid: number; md5: string }[]
   /** True when the sender's packet `md5` to `toUid` is stored (a resend). */
   isStored(fromUid: number, toUid: number, md5: string): boolean
   /** The receiver acknowledged the pushed copy; returns how many messages changed. */
@@ -196,6 +198,7 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
+    newest: db.prepare('SELECT from_uid, to_uid, md5, created_at FROM chat_message ORDER BY id DESC'),
     isStored: db.prepare('SELECT 1 FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?').pluck(),
     bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
     deliveredId: db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0'),
@@ -308,6 +311,15 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     },
     commit(messages, acks) {
       writeBatch(messages, acks)
+    },
+    storedSince(since, limit) {
+      const out: { fromUid: number; toUid: number; md5: string }[] = []
+      // Newest first by row id, so that the scan stops at the first older row.
+      for (const row of q.newest.iterate() as Iterable<{ from_uid: number; to_uid: number; md5: string; created_at: number }>) {
+        if (row.created_at < since || out.length >= limit) break
+        out.push({ fromUid: row.from_uid, toUid: row.to_uid, md5: row.md5 })
+      }
+      return out
     },
     isStored: (fromUid, toUid, md5) => q.isStored.get(fromUid, toUid, md5) !== undefined,
     findBySenderMd5(fromUid, md5) {
