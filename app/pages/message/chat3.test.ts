@@ -53,6 +53,16 @@ async function open(history: ChatItem[] = []): Promise<{ wrapper: VueWrapper; pa
 const items = (w: VueWrapper) => w.findAll('.message-item')
 const texts = (w: VueWrapper) => items(w).map((i) => i.find('.message-item__row').text())
 
+/** Opens the title bar's menu and taps its item `index`. */
+async function chooseMenu(page: TestPageDriver, index: number): Promise<string[]> {
+  page.tapButton(0)
+  await flushPromises()
+  const entries = [...document.querySelectorAll('.chat3__menu .van-action-sheet__item')] as HTMLElement[]
+  entries[index].click()
+  await flushPromises()
+  return entries.map((e) => e.textContent?.trim() ?? '')
+}
+
 async function typeAndSend(w: VueWrapper, text: string): Promise<void> {
   const input = w.find('input.composer__input')
   await input.setValue(text)
@@ -78,7 +88,7 @@ beforeEach(() => {
   setPlatform(platform)
   store = createAppStore(platform)
   setAppStore(store)
-  store.commit('user/LOGIN', { uid: 1, nickName: '小栖', avatar: 'http://h/me.png' })
+  store.commit('user/LOGIN', { id: 1, nickName: '小栖', avatar: 'http://h/me.png' })
   store.commit('user/SET_TOKEN', 'token-1')
   engine = new ChatUtils({ platform, store: store as never })
   vi.spyOn(ChatUtils, 'getInstance').mockReturnValue(engine)
@@ -228,14 +238,10 @@ describe('sending', () => {
 describe('the menu', () => {
   it('"拉黑" blacklists the peer, drops the conversation, says so and goes back', async () => {
     const { page } = await open([peerItem(NOW - MINUTE)])
-    page.tapButton(0)
-    await flushPromises()
-    expect(platform.test.actionSheets.at(-1)?.options.itemList).toEqual(['拉黑', '匿名举报'])
-    platform.test.answerActionSheet(0)
-    await flushPromises()
+    expect(await chooseMenu(page, 0)).toEqual(['拉黑', '匿名举报'])
     const [call] = requests('/app/appUserBlacklist/cancelAndAddPullBlack')
     expect(call.method).toBe('POST')
-    expect(call.data).toMatchObject({ appUserId: 0, targetUserId: '7', pullBlack: true })
+    expect(call.data).toMatchObject({ appUserId: 1, targetUserId: '7', pullBlack: true })
     expect(store.getters['message/messageList']).toEqual([])
     expect(platform.test.pendingModals().map((m) => m.options.content)).toEqual(['已加入黑名单'])
     expect(platform.test.navCalls.filter((c) => c.kind === 'back')).toEqual([])
@@ -247,10 +253,7 @@ describe('the menu', () => {
   it('a failed blacklist request leaves everything as it was', async () => {
     answer = () => ({ code: 500, msg: '服务器开小差了', data: null })
     const { page, wrapper } = await open([peerItem(NOW - MINUTE, '你好')])
-    page.tapButton(0)
-    await flushPromises()
-    platform.test.answerActionSheet(0)
-    await flushPromises()
+    await chooseMenu(page, 0)
     expect(store.getters['message/messageList']).toHaveLength(1)
     expect(platform.test.modals.map((m) => m.options.content)).not.toContain('已加入黑名单')
     expect(platform.test.navCalls.filter((c) => c.kind === 'back')).toEqual([])
@@ -259,10 +262,7 @@ describe('the menu', () => {
 
   it('"匿名举报" opens the report page for the peer', async () => {
     const { page } = await open()
-    page.tapButton(0)
-    await flushPromises()
-    platform.test.answerActionSheet(1)
-    await flushPromises()
+    await chooseMenu(page, 1)
     expect(platform.test.navCalls.at(-1)).toMatchObject({ kind: 'open', url: '/pages/settings/report/report?uid=7' })
     expect(requests('/app/appUserBlacklist/cancelAndAddPullBlack')).toEqual([])
   })
