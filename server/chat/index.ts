@@ -18,11 +18,13 @@
  * - a chat packet the service cannot deliver (no such receiver, the sender itself, a payload
  *   that is not a chat message) is answered with `SERVER_MESSAGE_RESP` of status
  *   `BAD_STATUS_MSG` (13) so that the client stops resending it, and logged;
- * - the receiver's every open socket gets `SERVER_MESSAGE_PUSH`/`USER_CHAT_MESSAGE` at once;
- *   see `buildPushedMessage` for what the pushed message holds. The sender's
- *   `SERVER_MESSAGE_RESP` follows once the message is stored (writes of one event-loop turn
- *   are committed together). It stays pending until the receiver's `CLIENT_MSG_ACK` names its
- *   `md5`, and is pushed again on each new socket of the receiver until then;
+ * - the receiver's every open socket gets `SERVER_MESSAGE_PUSH`/`USER_CHAT_MESSAGE` at once,
+ *   with `timeStamp` = the message's `sendTime` and `md5` = the MD5 of the pushed message's
+ *   JSON text; see `buildPushedMessage` for what the pushed message holds. The sender's
+ *   `SERVER_MESSAGE_RESP` follows once the message is stored (the writes of one event-loop
+ *   turn are committed together, by a writer thread when the database is a file). The
+ *   message stays pending until the receiver's `CLIENT_MSG_ACK` names that `md5`, and is
+ *   pushed again on each new socket of the receiver until then;
  * - a client acknowledgement (`CLIENT_MSG_ACK`, `msg` = the push's `md5`) ends the pending
  *   state. The first one of a push this process sent is not answered; any other (a repeat,
  *   or one for a push of an earlier socket) is answered with `SERVER_MESSAGE_RESP` (status
