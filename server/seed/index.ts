@@ -196,7 +196,17 @@ function seedChat(ctx: ServiceContext, ids: number[], avatars: string[], people:
   if (!store) return
   const two = (n: number) => String(n).padStart(2, '0')
   const say = (from: number, to: number, content: string, at: number, read: boolean) => {
-    const d = new Date(at)
+    // The senders' phones are in China (UTC+8, no daylight saving): their clock texts read so,
+    // whatever the time zone of the machine running the service.
+    const c = new Date(at + 8 * 3600_000)
+    const d = {
+      getFullYear: () => c.getUTCFullYear(),
+      getMonth: () => c.getUTCMonth(),
+      getDate: () => c.getUTCDate(),
+      getHours: () => c.getUTCHours(),
+      getMinutes: () => c.getUTCMinutes(),
+      getSeconds: () => c.getUTCSeconds(),
+    }
     store.saveMessage({
       fromUid: ids[from],
       toUid: ids[to],
