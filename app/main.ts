@@ -51,6 +51,8 @@ app.directive('preventReClick', vPreventReClick)
 app.component('GzImageCache', defineAsyncComponent(() => import('./components/gz-image-cache.vue')))
 app.component('PullScrollNative', defineAsyncComponent(() => import('./components/pull-scroll-native.vue')))
 Object.assign(app.config.globalProperties, { $Tools: Tools, $Http: Http, $FormValidator: FormValidator, $platform: platform, $store: store })
+// A failing page or component is logged; the app goes on.
+app.config.errorHandler = (error, _instance, info) => platform.log.error(`vue: ${info}`, error)
 app.mount('#app')
 // The push handler binds the chat engine's callbacks once the app is mounted (its code loads
 // beside the first page; the chat socket is connected only after a sign-in).
