@@ -83,6 +83,11 @@ async function openConversationWith(p: Page, name: string): Promise<void> {
   await chat(p).locator('.composer__bar').waitFor()
 }
 
+/** The peer's id, from the chat screen's address. */
+async function chatPeerId(p: Page): Promise<string | null> {
+  return p.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('uid'))
+}
+
 async function sendText(p: Page, text: string): Promise<void> {
   const input = chat(p).locator('input.composer__input')
   await input.fill(text)
@@ -270,6 +275,29 @@ describe.runIf(hasService)('chat between two phones', () => {
     expect(await chat(a).locator('.message-item__text img[src="x"]').count()).toBe(0)
     expect(await chat(a).locator('.message-item__text b').count()).toBe(0)
     await screenshot(a, 'chat-markup-text')
+  })
+
+  it('pulling the list down at its top asks for older messages; with none left it says "没有更多了"', async () => {
+    const count = await chat(a).locator('.message-item').count()
+    await chat(a).locator('.chat3__list').evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await a.waitForTimeout(300)
+    const history = a.waitForRequest((r) => r.url().includes('/app/message/chatMessageList'))
+    const touch = await contextA.newCDPSession(a)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] })
+    for (let y = 210; y <= 320; y += 10) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
+      await a.waitForTimeout(16)
+    }
+    expect((await chat(a).locator('.chat3__pull').textContent())?.trim()).toBe('松开加载')
+    await screenshot(a, 'chat-pull-to-load')
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await touch.detach()
+    expect(new URL((await history).url()).searchParams.get('chatId')).toBe(await chatPeerId(a))
+    await a.locator('.van-toast').getByText('没有更多了').waitFor({ timeout: 10000 })
+    expect(await chat(a).locator('.chat3__pull').count()).toBe(0)
+    expect(await chat(a).locator('.message-item').count()).toBe(count)
   })
 
   it('a keyboard-sized viewport keeps the input and the newest messages in view', async () => {
