@@ -159,7 +159,7 @@ export class PageContext {
     if (options.selector) {
       const target = el.querySelector(options.selector)
       if (!target) return
-      top = (target as HTMLElement).offsetTop
+      top = target.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
     }
     const behavior = options.duration === 0 ? 'auto' : 'smooth'
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior })
