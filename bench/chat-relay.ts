@@ -62,11 +62,20 @@ function serveOurs(): Promise<number> {
   const db = new Database(join(dir, 'bench.db'))
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
+  // Accounts and blacklist in the same database, looked up per message as the service does.
+  db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL, avatar TEXT NOT NULL);
+           CREATE TABLE blacklist (owner INTEGER NOT NULL, target INTEGER NOT NULL, PRIMARY KEY (owner, target))`)
+  const addUser = db.prepare('INSERT INTO users (id, name, avatar) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    for (let uid = 1; uid < 20000; uid++) addUser.run(uid, `用户${uid}`, `https://img/${uid}.png`)
+  })()
+  const userById = db.prepare('SELECT name, avatar FROM users WHERE id = ?')
+  const blocked = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND target = ?').pluck()
   const chat = createChatService({
     db,
     authenticate: (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
-    userInfo: (uid) => ({ name: `用户${uid}`, avatar: `https://img/${uid}.png` }),
-    isBlacklisted: () => false,
+    userInfo: (uid) => (userById.get(uid) as { name: string; avatar: string } | undefined) ?? null,
+    isBlacklisted: (owner, target) => blocked.get(owner, target) !== undefined,
     contentRules: () => ['违禁词', '广告'],
     allowedOrigins: [],
     logger: pino({ level: 'warn' }),
