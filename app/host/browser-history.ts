@@ -28,6 +28,8 @@ export interface BrowserHistory {
   follow(top: PageRef | null): void
   /** Leaves the app: back past its own entries, or closes the window. */
   exit(): void
+  /** Stops listening to the browser's back. */
+  dispose(): void
 }
 
 export function installBrowserHistory(host: PageHost): BrowserHistory {
@@ -38,7 +40,7 @@ export function installBrowserHistory(host: PageHost): BrowserHistory {
   history.pushState(guard, '', location.href)
   const topHref = () => hashHref(topUrl(host.nav.pages().at(-1) ?? null))
 
-  window.addEventListener('popstate', (event) => {
+  const onPopState = (event: PopStateEvent) => {
     if (leaving) return
     const state = event.state as { appBase?: boolean; appGuard?: boolean } | null
     if (state?.appBase) {
@@ -54,7 +56,8 @@ export function installBrowserHistory(host: PageHost): BrowserHistory {
       history.replaceState(guard, '', location.href)
       openHash(host, location.hash)
     }
-  })
+  }
+  window.addEventListener('popstate', onPopState)
 
   return {
     follow(top) {
@@ -70,6 +73,9 @@ export function installBrowserHistory(host: PageHost): BrowserHistory {
         leaving = false
         if ((history.state as { appBase?: boolean } | null)?.appBase) history.pushState(guard, '', topHref())
       }, 300)
+    },
+    dispose() {
+      window.removeEventListener('popstate', onPopState)
     },
   }
 }
