@@ -266,6 +266,34 @@ describe.runIf(hasService)('chat between two phones', () => {
     await screenshot(b, 'chat-voice-sent')
   })
 
+  it('a recording slid up before release is dropped, and a short one says "说话时间太短"', async () => {
+    const hold = chat(b).locator('.composer__hold')
+    const count = await chat(b).locator('.message-item').count()
+    const box = (await hold.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await b.mouse.move(x, y)
+    await b.mouse.down()
+    await b.locator('.voice-recorder').waitFor({ timeout: 5000 })
+    await b.waitForTimeout(2200)
+    await b.mouse.move(x, y - 250, { steps: 5 })
+    expect(await b.locator('.voice-recorder__hint').textContent()).toContain('松开手指,取消录音')
+    await screenshot(b, 'chat-recording-cancel')
+    await b.mouse.up()
+    await b.locator('.voice-recorder').waitFor({ state: 'hidden', timeout: 5000 })
+
+    await b.mouse.move(x, y)
+    await b.mouse.down()
+    await b.locator('.voice-recorder').waitFor({ timeout: 5000 })
+    await b.waitForTimeout(400)
+    await b.mouse.up()
+    await b.locator('.van-toast').getByText('说话时间太短').waitFor({ timeout: 5000 })
+    await screenshot(b, 'chat-recording-too-short')
+    await b.waitForTimeout(1000)
+    expect(await chat(b).locator('.message-item').count()).toBe(count)
+    expect((await hold.textContent())?.trim()).toBe('按住说话')
+  })
+
   it('a text with markup shows as typed on both sides', async () => {
     await chat(b).locator('.composer__toggle').tap()
     await chat(b).locator('input.composer__input').waitFor()
