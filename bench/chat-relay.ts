@@ -59,6 +59,7 @@ function serveBare(): number | Promise<number> {
 function serveOurs(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  process.on('SIGTERM', () => process.exit(0))
   const db = new Database(join(dir, 'bench.db'))
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
