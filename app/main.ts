@@ -4,7 +4,6 @@
  * steps, then the first page.
  */
 import './styles/theme.css'
-import './host/host-styles'
 import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import { registry, tabBar } from './pages'
