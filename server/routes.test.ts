@@ -115,7 +115,8 @@ describe('routes of the service', () => {
   })
 
   it('blocks: the blocked user disappears from nearby and feeds, and the like ends', async () => {
-    await bob.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: bobId, targetUserId: aliceId, pullBlack: true })
+    // the chat screen does not know its own id and sends 0: the token names the caller
+    await bob.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: 0, targetUserId: aliceId, pullBlack: true })
     const list = await bob.post<{ list: { id: number }[] }>('/app/appUserBlacklist/list', { page: 1, limit: 15 })
     expect(list.body.data).toEqual({ curr: 1, pages: 1, list: [expect.objectContaining({ id: aliceId, name: '爱丽丝' })] })
     expect((await bob.post<unknown[]>('/app/appUser/peopleNearby', { page: 1, limit: 15 })).body.data).toEqual([])

@@ -24,10 +24,13 @@ interface RelationBody {
   targetUserId: number
 }
 
+const selfId = { type: 'integer', minimum: 0 } as const
+
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
   const target = (req: { uid: number; body: RelationBody }): number => {
-    if (req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')
+    // The caller is the token's user; screens that do not know their own id send 0.
+    if (req.body.appUserId !== 0 && req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')
     if (req.body.targetUserId === req.uid) throw new AppError('不能对自己操作哦')
     if (!userById(db, req.body.targetUserId)) throw new AppError('该用户不存在')
     return req.body.targetUserId
@@ -35,7 +38,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.post<{ Body: RelationBody & { like: boolean } }>(
     '/app/appUserFollow/cancelAndAddLike',
-    { schema: { body: record({ appUserId: id, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
+    { schema: { body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
     async (req) => {
       setFollow(db, req.uid, target(req), req.body.like, Date.now())
       return null
@@ -50,7 +53,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.post<{ Body: RelationBody & { pullBlack: boolean } }>(
     '/app/appUserBlacklist/cancelAndAddPullBlack',
-    { schema: { body: record({ appUserId: id, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
+    { schema: { body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
     async (req) => {
       const other = target(req)
       db.transaction(() => {

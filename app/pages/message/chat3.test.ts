@@ -241,7 +241,7 @@ describe('the menu', () => {
     expect(await chooseMenu(page, 0)).toEqual(['拉黑', '匿名举报'])
     const [call] = requests('/app/appUserBlacklist/cancelAndAddPullBlack')
     expect(call.method).toBe('POST')
-    expect(call.data).toMatchObject({ appUserId: 1, targetUserId: '7', pullBlack: true })
+    expect(call.data).toMatchObject({ appUserId: 0, targetUserId: '7', pullBlack: true })
     expect(store.getters['message/messageList']).toEqual([])
     expect(platform.test.pendingModals().map((m) => m.options.content)).toEqual(['已加入黑名单'])
     expect(platform.test.navCalls.filter((c) => c.kind === 'back')).toEqual([])
