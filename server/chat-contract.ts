@@ -13,7 +13,7 @@ export interface ChatDeps {
   isBlacklisted(ownerUid: number, targetUid: number): boolean
   /** Words refused in chat messages. */
   contentRules(): string[]
-  /** Browser origins allowed at the socket upgrade; empty = same origin or loopback. */
+  /** Browser origins allowed at the socket upgrade; empty = any origin (the token in the address is what admits a socket). */
   allowedOrigins: string[]
   logger: Logger
 }
