@@ -56,6 +56,35 @@ describe.skipIf(!service)('page host with a signed-in user', () => {
     expect(errors).toEqual([])
   })
 
+  it('pulling a refreshable page down shows the accent spinner', async () => {
+    await page.evaluate(() => (location.hash = '#/pages/me/blacklist/blacklist'))
+    const track = page.locator(`${frame('pages/me/blacklist/blacklist')} .van-pull-refresh__track`)
+    await track.waitFor()
+    // A finger drags the page down from its top and lets go.
+    await track.evaluate(async (el) => {
+      const rect = el.getBoundingClientRect()
+      const x = rect.left + rect.width / 2
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+      let y = rect.top + 40
+      fire('touchstart', y)
+      for (let i = 0; i < 12; i++) {
+        y += 15
+        fire('touchmove', y)
+        await new Promise((r) => setTimeout(r, 16))
+      }
+      fire('touchend', y)
+    })
+    const spinner = page.locator(`${frame('pages/me/blacklist/blacklist')} .van-pull-refresh__head .van-loading`)
+    await spinner.waitFor({ timeout: 5000 })
+    await screenshot(page, 'pull-refresh')
+    const colour = await spinner.locator('.van-loading__spinner').evaluate((el) => getComputedStyle(el).color)
+    expect(colour).toBe('rgb(146, 72, 152)')
+    await page.goBack()
+    await page.waitForFunction(() => location.hash === '#/pages/message/message')
+  })
+
   it('a reload keeps the signed-in user on the same tab', async () => {
     expect(page.url()).toContain('#/pages/message/message')
     await page.reload()
