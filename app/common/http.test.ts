@@ -185,6 +185,7 @@ describe('request outcomes', () => {
     expect(p.test.modals).toHaveLength(1)
     expect(store.actions().filter((a) => a === 'user/logout')).toHaveLength(1)
     expect(requests().filter((r) => r.url.endsWith('/app/logout'))).toHaveLength(1)
+    expect(store.committed).toEqual([['user/LOGOUT', null]])
 
     // Signed out, a further 401 starts nothing; after a new sign-in an expiry counts again.
     store.state.token = ''

@@ -18,6 +18,9 @@ export interface TestStore {
   dispatched: Array<[string, unknown]>
   onDispatch: ((type: string, payload: unknown) => unknown) | null
   dispatch(type: string, payload?: unknown): Promise<unknown>
+  /** Mutations committed directly (the sign-out after a refused logout), in order. */
+  committed: Array<[string, unknown]>
+  commit(type: string, payload?: unknown): void
   /** Action names dispatched, in order. */
   actions(): string[]
 }
@@ -58,6 +61,11 @@ export function createTestStore(state: Partial<TestStoreState> = {}): TestStore 
       else if (type === 'settings/updateNetWork') s.netWork = Boolean(payload)
       else if (type === 'update_last_location') s.lastLocation = { ...s.lastLocation, ...(payload as object) }
       return Promise.resolve(store.onDispatch?.(type, payload))
+    },
+    committed: [],
+    commit(type, payload) {
+      store.committed.push([type, payload])
+      if (type === 'user/LOGOUT') s.token = ''
     },
     actions: () => store.dispatched.map(([type]) => type),
   }
