@@ -104,20 +104,7 @@ export function rowTime(sendTime: unknown, minute: string | undefined, now: numb
   }
 }
 
-/** The time of a notice on the notice lists: as `rowTime`, with the clock time always added. */
+/** The time of a notice on the notice lists: the chat label of a time without a given `minute`. */
 export function noticeTime(sendTime: unknown, now: number): string {
-  const time = toMillis(sendTime)
-  const hm = clockTime(time)
-  switch (dayBand(time, now)) {
-    case 'today':
-      return hm
-    case 'yesterday':
-      return `昨天 ${hm}`
-    case 'dayBefore':
-      return `前天 ${hm}`
-    case 'week':
-      return `${weekday(time)} ${hm}`
-    default:
-      return dateNoSeconds(time)
-  }
+  return chatTimeLabel(sendTime, undefined, now)
 }
