@@ -35,6 +35,11 @@ export function userRef(u: Pick<UserRow, 'id' | 'name' | 'avatar' | 'gender'>): 
   return { id: u.id, name: u.name, avatar: u.avatar, gender: u.gender }
 }
 
+/** A user as a card on a profile or a list of people: the reference with birthday, city and occupation. */
+export function userCard(u: UserRow): ReturnType<typeof userRef> & Pick<UserRow, 'birthday' | 'city' | 'occupation'> {
+  return { ...userRef(u), birthday: u.birthday, city: u.city, occupation: u.occupation }
+}
+
 export function lastSeenText(online: boolean, lastLogin: number): string {
   return online ? '在线' : agoText(lastLogin)
 }
