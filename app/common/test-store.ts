@@ -1,8 +1,8 @@
 /**
- * A small stand-in for the app store in unit tests of the HTTP client, the tools and the
- * endpoint groups: it keeps the few fields they read, records every dispatch and applies the
- * plain setters they use. `onDispatch` lets a test add behaviour (for example a logout that
- * posts "/app/logout" as the real one does).
+ * A small stand-in for the app store in unit tests of the HTTP client, the tools, the
+ * endpoint groups and the welcome page's sign-in: it keeps the few fields they read, records
+ * every dispatch and applies the plain setters they use. `onDispatch` lets a test add
+ * behaviour (for example a logout that posts "/app/logout" as the real one does).
  */
 export interface TestStoreState {
   token: string
@@ -10,6 +10,7 @@ export interface TestStoreState {
   netWork: boolean
   lastLocation: Record<string, unknown>
   unReadCount: number
+  autoReconnect: boolean
 }
 
 export interface TestStore {
@@ -32,6 +33,7 @@ export function createTestStore(state: Partial<TestStoreState> = {}): TestStore 
     netWork: true,
     lastLocation: { name: '', address: '', longitude: '', latitude: '', city: '' },
     unReadCount: 0,
+    autoReconnect: true,
     ...state,
   }
   const store: TestStore = {
@@ -58,6 +60,8 @@ export function createTestStore(state: Partial<TestStoreState> = {}): TestStore 
     dispatch(type, payload) {
       store.dispatched.push([type, payload])
       if (type === 'user/set_token') s.token = String(payload)
+      else if (type === 'user/setUUID') s.uuid = String(payload)
+      else if (type === 'update_auto_reconnect') s.autoReconnect = Boolean(payload)
       else if (type === 'settings/updateNetWork') s.netWork = Boolean(payload)
       else if (type === 'update_last_location') s.lastLocation = { ...s.lastLocation, ...(payload as object) }
       return Promise.resolve(store.onDispatch?.(type, payload))

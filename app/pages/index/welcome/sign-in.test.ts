@@ -1,42 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '@/common/sign'
+import { createTestStore } from '@/common/test-store'
 import { createMemoryPlatform, httpAnswer } from '@/platform/memory'
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/platform/types'
 import { autoSignIn, onWelcomeHide, onWelcomeShow, recordWelcomeLocation, type SignInOutcome, type WelcomeServices } from './sign-in'
 
 const BASE = 'https://api.test'
 
-/** A store with just the fields the welcome page reads, recording every dispatch. */
-function smallStore(state: { token?: string; netWork?: boolean }) {
-  const s = { token: state.token ?? '', uuid: '', netWork: state.netWork ?? true, autoReconnect: true }
-  const dispatched: Array<[string, unknown]> = []
-  return {
-    dispatched,
-    state: s,
-    getters: {
-      get 'user/getToken'() {
-        return s.token
-      },
-      get 'user/getUUID'() {
-        return s.uuid
-      },
-      get 'settings/netWork'() {
-        return s.netWork
-      },
-    } as Record<string, unknown>,
-    dispatch(action: string, payload?: unknown) {
-      dispatched.push([action, payload])
-      if (action === 'user/set_token') s.token = payload as string
-      if (action === 'user/setUUID') s.uuid = payload as string
-      if (action === 'update_auto_reconnect') s.autoReconnect = payload as boolean
-      return Promise.resolve()
-    },
-  }
-}
-
 function setup(opts: { token?: string; netWork?: boolean; answer?: (r: HttpRequest) => HttpResponse | Promise<HttpResponse>; modalAnswers?: boolean[] }) {
   const platform = createMemoryPlatform({ http: { request: opts.answer }, modalAnswers: opts.modalAnswers ?? [true] })
-  const store = smallStore(opts)
+  const store = createTestStore({ token: opts.token ?? '', uuid: '', netWork: opts.netWork ?? true })
   let connects = 0
   const services: WelcomeServices = {
     platform,
