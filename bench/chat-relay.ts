@@ -1,16 +1,18 @@
 /**
  * `npm run bench -- chat-relay`: 100 sender/receiver pairs over loopback, through the chat
  * service (stored, acknowledged, pushed, acknowledged by the receiver) and through a bare `ws`
- * relay that only forwards frames. Each server runs in a child process of its own, and the
+ * relay that carries the same exchange and nothing else: it forwards the chat packet to the
+ * receiver as it came, answers the sender with a `SERVER_MESSAGE_RESP` and takes the
+ * receiver's acknowledgement, so that both move the same frames (two in, two out per message)
+ * and the difference is what the service adds. Each server runs in a child process of its own, and the
  * pairs are spread over `CLIENT_PROCESSES` client processes so that the clients are not what
  * is measured. Every pair keeps one message in flight: the sender sends the next one when the
  * receiver has the previous. Latency is send to arrival at the receiver, both ends of a pair
- * living in one client process.
+ * living in one client process. A pair whose message never arrives gives up at `MAX_MS`.
  *
  * Prints p50/p99 latency, messages per second and the server's CPU time per message of both,
  * then the two ratios.
  */
-import Database from 'better-sqlite3'
 import { fork, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,8 +22,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pino from 'pino'
 import { WebSocket, WebSocketServer } from 'ws'
-import { CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
+import { MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
 import { createChatService } from '../server/chat'
+import { createChatDeps } from '../server/chat-deps'
+import { openDatabase } from '../server/db/index'
+import { insertUser, updateProfile } from '../server/db/users'
+import { setBlock } from '../server/db/social'
 
 const PAIRS = 100
 const PER_PAIR = 100
@@ -29,6 +35,8 @@ const ROUNDS = 3
 const WARMUP_PER_PAIR = 10
 const MAX_MS = 30000
 const CLIENT_PROCESSES = 4
+/** Accounts in the service's database; the pairs of every round use ids below this. */
+const USERS = 5000
 /** Fixed offered load of the paced round: one message per pair every 50 ms, 2000 msg/s in all. */
 const PACED_INTERVAL_MS = 50
 const PACED_PER_PAIR = 100
@@ -46,11 +54,15 @@ function serveBare(): number | Promise<number> {
   const wss = new WebSocketServer({ server })
   const sockets = new Map<number, WebSocket>()
   wss.on('connection', (ws, req) => {
-    const uid = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('uid'))
+    const uid = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('Authorization')?.slice(1))
     sockets.set(uid, ws)
     ws.on('message', (data) => {
-      const packet = JSON.parse(data.toString()) as { to: number }
-      sockets.get(packet.to)?.send(data.toString())
+      const text = data.toString()
+      const packet = JSON.parse(text) as { status: number; md5: string; msg: { toUid: string } }
+      // The receiver's acknowledgement ends the exchange; a chat packet is forwarded and answered.
+      if (packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
+      sockets.get(Number(packet.msg.toUid))?.send(text)
+      ws.send(`{"command":5,"status":2,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
     })
   })
   return listen(server)
@@ -60,26 +72,22 @@ function serveOurs(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
   process.on('SIGTERM', () => process.exit(0))
-  const db = new Database(join(dir, 'bench.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  // Accounts and blacklist in the same database, looked up per message as the service does.
-  db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL, avatar TEXT NOT NULL);
-           CREATE TABLE blacklist (owner INTEGER NOT NULL, target INTEGER NOT NULL, PRIMARY KEY (owner, target))`)
-  const addUser = db.prepare('INSERT INTO users (id, name, avatar) VALUES (?, ?, ?)')
+  // The service's own database, accounts and blacklists, read through the service's chat wiring.
+  const db = openDatabase(dir)
+  const now = Date.now()
+  const profile = { birthday: '', city: '', constellation: '', contactAccount: '', height: '', hobby: '', occupation: '', partner: '', readme: '', weight: '' }
   db.transaction(() => {
-    for (let uid = 1; uid < 20000; uid++) addUser.run(uid, `用户${uid}`, `https://img/${uid}.png`)
+    for (let uid = 1; uid <= USERS; uid++) {
+      const id = insertUser(db, { phone: `138${String(uid).padStart(8, '0')}`, passwordHash: 'x', gender: uid % 2, invitedBy: null, now })
+      updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `https://img/${id}.png` }, true)
+    }
+    // A few blacklist entries, none between the partners of a pair.
+    for (let uid = 1; uid + 3 <= USERS; uid += 2) setBlock(db, uid, uid + 3, true, now)
   })()
-  const userById = db.prepare('SELECT name, avatar FROM users WHERE id = ?')
-  const blocked = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND target = ?').pluck()
   const chat = createChatService({
-    db,
+    ...createChatDeps(db, { contentRules: ['违禁词', '广告'], allowedOrigins: [] }, pino({ level: 'warn' })),
+    // Sign-in is not on the measured path: the token names the user.
     authenticate: (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
-    userInfo: (uid) => (userById.get(uid) as { name: string; avatar: string } | undefined) ?? null,
-    isBlacklisted: (owner, target) => blocked.get(owner, target) !== undefined,
-    contentRules: () => ['违禁词', '广告'],
-    allowedOrigins: [],
-    logger: pino({ level: 'warn' }),
   })
   const server = createServer()
   chat.attach(server)
@@ -139,19 +147,14 @@ interface Pair {
 }
 
 /** Opens the sockets of pairs `first` .. `first + count - 1` and prepares their frames. */
-async function preparePairs(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number): Promise<Pair[]> {
-  const url = (uid: number): string =>
-    kind === 'bare' ? `ws://127.0.0.1:${port}/?uid=${uid}` : `ws://127.0.0.1:${port}/websocket?uid=1&Authorization=t${uid}`
+async function preparePairs(port: number, first: number, count: number, perPair: number, uidBase: number): Promise<Pair[]> {
+  const url = (uid: number): string => `ws://127.0.0.1:${port}/websocket?uid=1&Authorization=t${uid}`
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const from = uidBase + 1 + 2 * (first + i)
       const to = from + 1
       // Frames prepared before the clock starts, so that the client's own work stays out of it.
-      const frames = Array.from({ length: perPair }, (_, k) =>
-        kind === 'bare'
-          ? JSON.stringify({ to, seq: k, msg: { content: `第${k}条消息，来自${from}：今天天气不错[微笑]`, sendTime: SEND_TIME_BASE + k } })
-          : chatFrame(from, to, k),
-      )
+      const frames = Array.from({ length: perPair }, (_, k) => chatFrame(from, to, k))
       return { from, to, sender: await open(url(from)), receiver: await open(url(to)), frames }
     }),
   )
@@ -162,7 +165,7 @@ async function preparePairs(kind: Kind, port: number, first: number, count: numb
  * receiver has the previous (saturating). Otherwise each sender sends one message every
  * `intervalMs`, whatever arrived (a fixed offered load), the pairs' clocks spread over it.
  */
-async function drive(kind: Kind, pairs: Pair[], intervalMs: number): Promise<Run> {
+async function drive(pairs: Pair[], intervalMs: number): Promise<Run> {
   const latencies: number[] = []
   const started = performance.now()
   const deadline = started + MAX_MS
@@ -176,8 +179,10 @@ async function drive(kind: Kind, pairs: Pair[], intervalMs: number): Promise<Run
           let timer: NodeJS.Timeout | undefined
           const done = (): void => {
             clearInterval(timer)
+            clearTimeout(giveUp)
             resolve()
           }
+          const giveUp = setTimeout(done, MAX_MS)
           const sendNext = (): void => {
             if (k >= frames.length || performance.now() > deadline) {
               if (intervalMs === 0 || performance.now() > deadline) done()
@@ -187,12 +192,11 @@ async function drive(kind: Kind, pairs: Pair[], intervalMs: number): Promise<Run
             sender.send(frames[k++])
           }
           receiver.on('message', (data) => {
-            const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string; seq: number; msg: { sendTime: number } }
-            if (kind === 'ours') {
-              if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
-              receiver.send(`{"command":4,"status":5,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
-            }
-            const seq = kind === 'ours' ? packet.msg.sendTime - SEND_TIME_BASE : packet.seq
+            const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string; msg: { sendTime: number } }
+            // The bare relay forwards the sender's packet itself, the service pushes its own copy.
+            if (packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
+            receiver.send(`{"command":4,"status":5,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
+            const seq = packet.msg.sendTime - SEND_TIME_BASE
             latencies.push(performance.now() - sentAt[seq])
             received++
             if (intervalMs === 0) sendNext()
@@ -216,11 +220,11 @@ async function drive(kind: Kind, pairs: Pair[], intervalMs: number): Promise<Run
 }
 
 /** Client process: prepares its pairs, waits for "go", drives them, reports the run. */
-async function clientProcess(kind: Kind, port: number, first: number, count: number, perPair: number, uidBase: number, intervalMs: number): Promise<void> {
-  const pairs = await preparePairs(kind, port, first, count, perPair, uidBase)
+async function clientProcess(port: number, first: number, count: number, perPair: number, uidBase: number, intervalMs: number): Promise<void> {
+  const pairs = await preparePairs(port, first, count, perPair, uidBase)
   process.send?.('ready')
   await new Promise<void>((resolve) => process.once('message', () => resolve()))
-  const run = await drive(kind, pairs, intervalMs)
+  const run = await drive(pairs, intervalMs)
   process.send?.(run, () => process.exit(0))
 }
 
@@ -315,9 +319,9 @@ const fmt = (r: Measured): string =>
 async function main(): Promise<void> {
   const clientAt = process.argv.indexOf('--client')
   if (clientAt >= 0) {
-    const [kind, ...numbers] = process.argv.slice(clientAt + 1)
-    const [port, first, count, perPair, uidBase, intervalMs] = numbers.map(Number)
-    return clientProcess(kind as Kind, port, first, count, perPair, uidBase, intervalMs)
+    // The kind after --client names the server in process listings; both are driven alike.
+    const [port, first, count, perPair, uidBase, intervalMs] = process.argv.slice(clientAt + 2).map(Number)
+    return clientProcess(port, first, count, perPair, uidBase, intervalMs)
   }
   const serveAt = process.argv.indexOf('--serve')
   if (serveAt >= 0) {

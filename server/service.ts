@@ -26,16 +26,14 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
-import type { ChatDeps, ChatFactory, ChatService } from './chat-contract'
+import type { ChatFactory, ChatService } from './chat-contract'
+import { createChatDeps } from './chat-deps'
 import { createChatService, type Hub } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
-import { lookupToken } from './auth/tokens'
 import { installConventions } from './http'
 import { Presence } from './presence'
-import { userById } from './db/users'
-import { isBlocked } from './db/social'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
 import { socialRoutes } from './routes/social'
@@ -83,23 +81,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   const db = openDatabase(settings.dataDir)
   const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
   const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
-  const chatDeps: ChatDeps = {
-    db,
-    authenticate: (token) => {
-      const t = lookupToken(db, token)
-      if (!t) return null
-      const u = userById(db, t.uid)
-      return u && !u.frozen ? { uid: t.uid, tokenId: t.tokenId } : null
-    },
-    userInfo: (uid) => {
-      const u = userById(db, uid)
-      return u ? { name: u.name, avatar: u.avatar } : null
-    },
-    isBlacklisted: (owner, target) => isBlocked(db, owner, target),
-    contentRules: () => settings.contentRules,
-    allowedOrigins: settings.allowedOrigins,
-    logger: logger.child({ part: 'chat' }),
-  }
+  const chatDeps = createChatDeps(db, settings, logger.child({ part: 'chat' }))
   const chat: ChatService = (options.chat ?? createChatService)(chatDeps)
   const hub = (chat as { hub?: Hub }).hub
   const presence = new Presence(hub ? (uid) => hub.connectionsOf(uid).length > 0 : undefined)

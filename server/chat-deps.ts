@@ -1,0 +1,28 @@
+import type { Logger } from 'pino'
+import type { ChatDeps } from './chat-contract'
+import { lookupToken } from './auth/tokens'
+import type { Db } from './db/index'
+import { userById } from './db/users'
+import { isBlocked } from './db/social'
+import type { Settings } from './settings'
+
+/** What the service hands to the chat hub: sign-in, accounts and blacklists from the service database. */
+export function createChatDeps(db: Db, settings: Pick<Settings, 'contentRules' | 'allowedOrigins'>, logger: Logger): ChatDeps {
+  return {
+    db,
+    authenticate: (token) => {
+      const t = lookupToken(db, token)
+      if (!t) return null
+      const u = userById(db, t.uid)
+      return u && !u.frozen ? { uid: t.uid, tokenId: t.tokenId } : null
+    },
+    userInfo: (uid) => {
+      const u = userById(db, uid)
+      return u ? { name: u.name, avatar: u.avatar } : null
+    },
+    isBlacklisted: (owner, target) => isBlocked(db, owner, target),
+    contentRules: () => settings.contentRules,
+    allowedOrigins: settings.allowedOrigins,
+    logger,
+  }
+}
