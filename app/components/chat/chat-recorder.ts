@@ -165,12 +165,7 @@ export class VoiceRecorderMachine {
   }
 
   private onRecorderStop(result: RecorderResult): void {
-    this.running = false
-    this.starting = false
-    this.stopCounting()
-    this.state.toastShown = false
-    this.state.recording = false
-    this.state.buttonText = HOLD_TEXT
+    this.atRest()
     if (this.state.cancel || this.disposed) return
     const seconds = this.state.seconds
     if (seconds <= 1) {
@@ -186,15 +181,19 @@ export class VoiceRecorderMachine {
   }
 
   private onRecorderError(error: Error): void {
-    // Nothing is recording any more: the button and the toast go back to rest.
+    this.atRest()
+    void Promise.resolve(this.deps.checkPermission()).catch(() => undefined)
+    this.deps.log('recorder onError', error)
+  }
+
+  /** Nothing is recording any more: the button and the toast go back to rest. */
+  private atRest(): void {
     this.running = false
     this.starting = false
     this.stopCounting()
     this.state.toastShown = false
     this.state.recording = false
     this.state.buttonText = HOLD_TEXT
-    void Promise.resolve(this.deps.checkPermission()).catch(() => undefined)
-    this.deps.log('recorder onError', error)
   }
 
   private stopCounting(): void {
