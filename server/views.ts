@@ -36,7 +36,7 @@ export function userRef(u: Pick<UserRow, 'id' | 'name' | 'avatar' | 'gender'>): 
 }
 
 /** A user as a card on a profile or a list of people: the reference with birthday, city and occupation. */
-export function userCard(u: UserRow): ReturnType<typeof userRef> & Pick<UserRow, 'birthday' | 'city' | 'occupation'> {
+export function userBasics(u: UserRow): ReturnType<typeof userRef> & Pick<UserRow, 'birthday' | 'city' | 'occupation'> {
   return { ...userRef(u), birthday: u.birthday, city: u.city, occupation: u.occupation }
 }
 

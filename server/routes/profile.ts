@@ -7,7 +7,7 @@ import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
 import { insertReport, photosOf, recentPictures } from '../db/content'
 import { distanceKm, distanceText, normaliseDate, yuan } from '../format'
 import { id, optionalText, pageOf, paging, record, text } from '../schema'
-import { lastSeenText, userCard, userRef } from '../views'
+import { lastSeenText, userBasics, userRef } from '../views'
 import { localPath } from '../urls'
 
 /** Profiles, the first completion, nearby people, invitations, the me screen, reports, the balance. */
@@ -97,7 +97,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const km = me.longitude !== null && u.longitude !== null ? distanceKm(me.longitude, me.latitude!, u.longitude, u.latitude!) : null
     const online = ctx.presence.isOnline(u.id)
     return {
-      ...userCard(u),
+      ...userBasics(u),
       height: u.height,
       weight: u.weight,
       partner: u.partner,
@@ -158,7 +158,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       return withDistance.slice((page - 1) * limit, page * limit).map(({ u, km }) => {
         const online = ctx.presence.isOnline(u.id)
         return {
-          ...userCard(u),
+          ...userBasics(u),
           distance: distanceText(km),
           isOnline: online,
           loginTime: lastSeenText(online, u.last_login_time),
