@@ -29,3 +29,11 @@ export const overlayState = reactive({
   waiting: { show: false, title: '' } as WaitingState,
   placePicker: { show: false, latitude: 0, longitude: 0, address: '', name: '', locating: false, error: '', resolve: null } as PlacePickerState,
 })
+
+/** Hides an overlay that answers a caller and hands the caller its answer (once). */
+export function finishOverlay<T>(overlay: { show: boolean; resolve: ((answer: T) => void) | null }, answer: T): void {
+  const resolve = overlay.resolve
+  overlay.show = false
+  overlay.resolve = null
+  resolve?.(answer)
+}

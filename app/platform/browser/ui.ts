@@ -1,6 +1,6 @@
 import type { HostChrome } from '../../host/page-host'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastOptions, UiPlatform, WaitingHandle } from '../types'
-import { overlayState } from './overlay-state'
+import { finishOverlay, overlayState } from './overlay-state'
 
 type Overlays = typeof import('./overlays')
 type ToastHandle = { close(): void; message?: unknown }
@@ -148,17 +148,11 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
     closeOverlay() {
       if (openDialogs > 0) return true
       if (overlayState.actionSheet.show) {
-        const resolve = overlayState.actionSheet.resolve
-        overlayState.actionSheet.show = false
-        overlayState.actionSheet.resolve = null
-        resolve?.(null)
+        finishOverlay(overlayState.actionSheet, null)
         return true
       }
       if (overlayState.placePicker.show) {
-        const resolve = overlayState.placePicker.resolve
-        overlayState.placePicker.show = false
-        overlayState.placePicker.resolve = null
-        resolve?.(null)
+        finishOverlay(overlayState.placePicker, null)
         return true
       }
       if (preview) {
