@@ -2,8 +2,8 @@ import type { Logger } from 'pino'
 import type { ChatDeps } from './chat-contract'
 import { lookupToken } from './auth/tokens'
 import type { Db } from './db/index'
-import { userById } from './db/users'
-import { isBlocked } from './db/social'
+import { userById, userCard } from './db/users'
+import { hasBlocked } from './db/social'
 import type { Settings } from './settings'
 
 /** What the service hands to the chat hub: sign-in, accounts and blacklists from the service database. */
@@ -16,11 +16,9 @@ export function createChatDeps(db: Db, settings: Pick<Settings, 'contentRules' |
       const u = userById(db, t.uid)
       return u && !u.frozen ? { uid: t.uid, tokenId: t.tokenId } : null
     },
-    userInfo: (uid) => {
-      const u = userById(db, uid)
-      return u ? { name: u.name, avatar: u.avatar } : null
-    },
-    isBlacklisted: (owner, target) => isBlocked(db, owner, target),
+    // Asked for every chat message: answered from memory until the next profile or blacklist change.
+    userInfo: (uid) => userCard(db, uid) ?? null,
+    isBlacklisted: (owner, target) => hasBlocked(db, owner, target),
     contentRules: () => settings.contentRules,
     allowedOrigins: settings.allowedOrigins,
     logger,

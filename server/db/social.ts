@@ -36,6 +36,29 @@ export function isBlocked(db: Db, owner: number, target: number): boolean {
   return !!sql(db, 'SELECT 1 FROM blacklist WHERE uid = ? AND target = ?').get(owner, target)
 }
 
+const blockLists = new WeakMap<Db, { version: number; byOwner: Map<number, ReadonlySet<number>> }>()
+const MAX_BLOCK_LISTS = 50000
+const NOBODY: ReadonlySet<number> = new Set()
+
+/**
+ * True when `owner` has blocked `target`, answered from memory (the chat service asks twice
+ * for every message): each owner's blacklist is read once and kept until the next change of
+ * any blacklist (`setBlock` calls `touch`).
+ */
+export function hasBlocked(db: Db, owner: number, target: number): boolean {
+  const version = contentVersion(db)
+  let cache = blockLists.get(db)
+  if (!cache || cache.version !== version) blockLists.set(db, (cache = { version, byOwner: new Map() }))
+  let targets = cache.byOwner.get(owner)
+  if (!targets) {
+    const rows = sql(db, 'SELECT target FROM blacklist WHERE uid = ?').pluck().all(owner) as number[]
+    targets = rows.length ? new Set(rows) : NOBODY
+    if (cache.byOwner.size >= MAX_BLOCK_LISTS) cache.byOwner.clear()
+    cache.byOwner.set(owner, targets)
+  }
+  return targets.has(target)
+}
+
 export function setBlock(db: Db, uid: number, target: number, on: boolean, now: number): void {
   if (on) sql(db, 'INSERT OR IGNORE INTO blacklist (uid, target, created_at) VALUES (?, ?, ?)').run(uid, target, now)
   else sql(db, 'DELETE FROM blacklist WHERE uid = ? AND target = ?').run(uid, target)

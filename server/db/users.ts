@@ -1,4 +1,4 @@
-import { sql, touch, type Db } from './index'
+import { contentVersion, sql, touch, type Db } from './index'
 
 export interface UserRow {
   id: number
@@ -53,6 +53,33 @@ export interface ProfileFields {
 
 export function userById(db: Db, id: number): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export interface UserCard {
+  name: string
+  avatar: string
+}
+
+const cards = new WeakMap<Db, { version: number; byId: Map<number, UserCard> }>()
+const MAX_CARDS = 50000
+
+/**
+ * Nickname and avatar of `id` (the chat service reads them for every message), kept in memory
+ * until the next change of names or pictures: `updateProfile` calls `touch`. An unknown id is
+ * not remembered, so an account registered later is found.
+ */
+export function userCard(db: Db, id: number): UserCard | undefined {
+  const version = contentVersion(db)
+  let cache = cards.get(db)
+  if (!cache || cache.version !== version) cards.set(db, (cache = { version, byId: new Map() }))
+  const hit = cache.byId.get(id)
+  if (hit) return hit
+  const row = sql(db, 'SELECT name, avatar FROM users WHERE id = ?').get(id) as UserCard | undefined
+  if (!row) return undefined
+  if (cache.byId.size >= MAX_CARDS) cache.byId.clear()
+  const card = { name: row.name, avatar: row.avatar }
+  cache.byId.set(id, card)
+  return card
 }
 
 /** What every authenticated request needs to know of its user. */
