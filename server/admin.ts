@@ -15,9 +15,7 @@ import { ADMIN_COMMANDS, runAdminCommand } from './admin-actions'
 import { ADMIN_KEY_FILE, ensureAdminKey } from './routes/admin'
 import { openDatabase } from './db/index'
 import { createChatService } from './chat/index'
-import { lookupToken } from './auth/tokens'
-import { userById } from './db/users'
-import { isBlocked } from './db/social'
+import { createChatDeps } from './chat-deps'
 import { AppError } from './errors'
 
 export async function runAdmin(argv: string[], settings: Settings = loadSettings()): Promise<{ ok: boolean; text: string }> {
@@ -55,21 +53,7 @@ async function runOffline(settings: Settings, command: string, args: string[]): 
   ensureAdminKey(settings.dataDir)
   const db = openDatabase(settings.dataDir)
   const logger = pino({ level: 'warn' })
-  const chat = createChatService({
-    db,
-    authenticate: (token) => {
-      const t = lookupToken(db, token)
-      return t ? { uid: t.uid, tokenId: t.tokenId } : null
-    },
-    userInfo: (uid) => {
-      const u = userById(db, uid)
-      return u ? { name: u.name, avatar: u.avatar } : null
-    },
-    isBlacklisted: (owner, target) => isBlocked(db, owner, target),
-    contentRules: () => settings.contentRules,
-    allowedOrigins: settings.allowedOrigins,
-    logger,
-  })
+  const chat = createChatService(createChatDeps(db, settings, logger))
   try {
     const out = runAdminCommand({ db, chat }, command, args)
     return { ok: true, text: command === 'pending' ? out : `${out}（服务未运行：已写入数据库，用户下次连接时收到通知）` }
