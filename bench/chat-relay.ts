@@ -18,6 +18,7 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
+import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pino from 'pino'
@@ -233,12 +234,13 @@ function forkChild(args: string[]): ChildProcess {
 }
 
 /** One measured round: all client processes start together; throughput over the slowest. */
-async function round(kind: Kind, port: number, perPair: number, uidBase: number, intervalMs = 0): Promise<Result> {
+async function round(kind: Kind, port: number, perPair: number, uidBase: number, intervalMs = 0, beforeGo?: () => Promise<void>): Promise<Result> {
   const share = Math.ceil(PAIRS / CLIENT_PROCESSES)
   const children = Array.from({ length: CLIENT_PROCESSES }, (_, c) =>
     forkChild(['--client', kind, String(port), String(c * share), String(Math.min(share, PAIRS - c * share)), String(perPair), String(uidBase), String(intervalMs)]),
   )
   await Promise.all(children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve()))))
+  await beforeGo?.()
   const runs = await Promise.all(
     children.map(
       (child) =>
@@ -270,9 +272,17 @@ function ask<T>(child: ChildProcess, question: string): Promise<T> {
   })
 }
 
+/** Server CPU time of all its threads and busy time of its event loop so far, in microseconds. */
+interface Usage {
+  cpu: number
+  loop: number
+}
+
 interface Measured extends Result {
   /** Server CPU time (user + system) per delivered message, in microseconds. */
   cpuPerMessage: number
+  /** Time the server's event loop was busy per delivered message, in microseconds (its main thread only). */
+  loopPerMessage: number
 }
 
 /**
@@ -281,16 +291,22 @@ interface Measured extends Result {
  */
 async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced: Record<Kind, Result> }> {
   const servers = { bare: await startServer('bare'), ours: await startServer('ours') }
-  const runs: Record<Kind, { results: Result[]; cpuMicros: number }> = { bare: { results: [], cpuMicros: 0 }, ours: { results: [], cpuMicros: 0 } }
+  const runs: Record<Kind, { results: Result[]; cpuMicros: number; loopMicros: number }> = {
+    bare: { results: [], cpuMicros: 0, loopMicros: 0 },
+    ours: { results: [], cpuMicros: 0, loopMicros: 0 },
+  }
   const paced = {} as Record<Kind, Result>
   try {
     for (const kind of ['bare', 'ours'] as const) await round(kind, servers[kind].port, WARMUP_PER_PAIR, 0)
     for (let r = 0; r < ROUNDS; r++) {
       for (const kind of ['bare', 'ours'] as const) {
         const { child, port } = servers[kind]
-        const before = await ask<number>(child, 'cpu')
-        const result = await round(kind, port, PER_PAIR, 1000 * (r + 1))
-        runs[kind].cpuMicros += (await ask<number>(child, 'cpu')) - before
+        // Counted from when every socket is open, so that the upgrades stay out of it.
+        let before: Usage = { cpu: 0, loop: 0 }
+        const result = await round(kind, port, PER_PAIR, 1000 * (r + 1), 0, async () => void (before = await ask<Usage>(child, 'cpu')))
+        const after = await ask<Usage>(child, 'cpu')
+        runs[kind].cpuMicros += after.cpu - before.cpu
+        runs[kind].loopMicros += after.loop - before.loop
         runs[kind].results.push(result)
       }
     }
@@ -302,19 +318,19 @@ async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced
     servers.ours.child.kill()
   }
   const pool = (kind: Kind): Measured => {
-    const { results, cpuMicros } = runs[kind]
+    const { results, cpuMicros, loopMicros } = runs[kind]
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
     const delivered = latencies.length
     const seconds = results.reduce((sum, r) => sum + r.delivered / r.perSecond, 0)
     const at = (q: number): number => latencies[Math.min(delivered - 1, Math.floor(q * delivered))] ?? NaN
-    return { p50: at(0.5), p99: at(0.99), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered }
+    return { p50: at(0.5), p99: at(0.99), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered, loopPerMessage: loopMicros / delivered }
   }
   return { saturated: { bare: pool('bare'), ours: pool('ours') }, paced }
 }
 
 const fmt = (r: Measured): string =>
   `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${Math.round(r.perSecond)} msg/s, ` +
-  `server CPU ${r.cpuPerMessage.toFixed(0)} µs/msg (${r.delivered} delivered)`
+  `server CPU ${r.cpuPerMessage.toFixed(0)} µs/msg, event loop ${r.loopPerMessage.toFixed(0)} µs/msg (${r.delivered} delivered)`
 
 async function main(): Promise<void> {
   const clientAt = process.argv.indexOf('--client')
@@ -329,7 +345,8 @@ async function main(): Promise<void> {
     const port = await (kind === 'bare' ? serveBare() : serveOurs())
     process.on('message', () => {
       const usage = process.cpuUsage()
-      process.send?.(usage.user + usage.system)
+      const answer: Usage = { cpu: usage.user + usage.system, loop: performance.eventLoopUtilization().active * 1000 }
+      process.send?.(answer)
     })
     process.send?.(port)
     return
