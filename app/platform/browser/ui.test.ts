@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { HostChrome } from '../../host/page-host'
 import { overlayState } from './overlay-state'
@@ -119,5 +119,28 @@ describe('browser overlays', () => {
     waiting.close()
     await flushPromises()
     expect(overlayState.waiting.show).toBe(false)
+  })
+
+  it('without its overlay code (offline) still shows the toast, answers the dialog and the action sheet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const ui = createBrowserUi(chrome, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+    const alert = vi.fn()
+    const confirm = vi.fn(() => false)
+    Object.assign(window, { alert, confirm })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      ui.toast({ title: '网络不给力' })
+      await flushPromises()
+      expect([...document.querySelectorAll('.app-toast--plain')].map((e) => e.textContent)).toEqual(['网络不给力'])
+      vi.advanceTimersByTime(1500)
+      expect(document.querySelectorAll('.app-toast--plain')).toHaveLength(0)
+      await expect(ui.modal({ content: '请求超时' })).resolves.toEqual({ confirm: true, cancel: false })
+      expect(alert).toHaveBeenCalledWith('提示\n请求超时')
+      await expect(ui.modal({ content: '确定退出吗？', showCancel: true })).resolves.toEqual({ confirm: false, cancel: true })
+      await expect(ui.actionSheet({ itemList: ['举报'] })).resolves.toBeNull()
+    } finally {
+      vi.useRealTimers()
+      errors.mockRestore()
+    }
   })
 })

@@ -20,7 +20,8 @@ export interface BrowserUi extends UiPlatform {
 
 export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<Overlays> = () => import('./overlays')): BrowserUi {
   let queue: Promise<Overlays | null> = Promise.resolve(null)
-  const withOverlays = (fn: (o: Overlays) => void): void => {
+  /** `fallback` runs when the overlay code cannot be loaded (offline), so no message is lost and no answer hangs. */
+  const withOverlays = (fn: (o: Overlays) => void, fallback?: () => void): void => {
     queue = queue
       .then(() => loadOverlays())
       .then((o) => {
@@ -30,6 +31,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       })
       .catch((error) => {
         console.error('overlay failed', error)
+        fallback?.()
         return null
       })
   }
@@ -58,6 +60,9 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
           const done = options.success
           requestAnimationFrameOr(() => done())
         }
+      }, () => {
+        plainToast(options.title, options.duration ?? 1500)
+        options.success?.()
       })
     },
     hideToast() {
@@ -84,7 +89,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
             .catch(() => resolve({ confirm: false, cancel: true }))
             .finally(() => openDialogs--)
           openDialogs++
-        })
+        }, () => resolve(plainModal(options)))
       })
     },
     showLoading(options = {}) {
@@ -111,7 +116,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
           overlayState.actionSheet.color = options.itemColor
           overlayState.actionSheet.resolve = resolve
           overlayState.actionSheet.show = true
-        })
+        }, () => resolve(null))
       })
     },
     previewImage(options: PreviewImageOptions) {
@@ -176,4 +181,28 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
 function requestAnimationFrameOr(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
   else setTimeout(fn, 0)
+}
+
+/** A toast drawn without Vant, for when its code cannot be loaded. */
+function plainToast(title: string, duration: number): void {
+  if (typeof document === 'undefined' || !title) return
+  const el = document.createElement('div')
+  el.className = 'app-toast app-toast--plain'
+  el.textContent = title
+  el.style.cssText =
+    'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;padding:8px 12px;' +
+    'border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;pointer-events:none'
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), duration)
+}
+
+/** The browser's own dialogs, for when Vant's cannot be loaded. */
+function plainModal(options: ModalOptions): ModalResult {
+  const text = [options.title ?? '提示', options.content ?? ''].filter(Boolean).join('\n')
+  if (options.showCancel ?? false) {
+    const confirm = window.confirm(text)
+    return { confirm, cancel: !confirm }
+  }
+  window.alert(text)
+  return { confirm: true, cancel: false }
 }
