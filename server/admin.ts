@@ -7,7 +7,7 @@
  * the user's next connection and shows in the notice lists. Reads the same settings as the
  * service (PORT, HOST, DATA_DIR).
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pino from 'pino'
 import { loadSettings, type Settings } from './settings'
@@ -50,6 +50,7 @@ async function sendToService(settings: Settings, command: string, args: string[]
 }
 
 async function runOffline(settings: Settings, command: string, args: string[]): Promise<{ ok: boolean; text: string }> {
+  mkdirSync(settings.dataDir, { recursive: true })
   ensureAdminKey(settings.dataDir)
   const db = openDatabase(settings.dataDir)
   const logger = pino({ level: 'warn' })
