@@ -408,4 +408,26 @@ describe('panels and the spacer', () => {
     expect(wrapper.find('.chat3__spacer').exists()).toBe(false)
     expect(wrapper.find('.composer__hold').text()).toBe('按住说话')
   })
+
+  it('a holding finger whose button goes away counts as lifted; the next finger records again', async () => {
+    const { wrapper } = await open()
+    const toggle = async () => {
+      await wrapper.find('.composer__toggle').trigger('click')
+      await flushPromises()
+    }
+    await toggle()
+    await wrapper.find('.composer__hold').trigger('pointerdown', { pointerId: 1, isPrimary: true })
+    await flushPromises()
+    const [recorder] = platform.test.deviceRecord.recorders
+    expect(recorder.recording).toBe(true)
+    expect(wrapper.find('.voice-recorder').exists()).toBe(true)
+    await toggle()
+    expect(recorder.recording).toBe(false)
+    expect(wrapper.find('.voice-recorder').exists()).toBe(false)
+    await toggle()
+    await wrapper.find('.composer__hold').trigger('pointerdown', { pointerId: 2, isPrimary: true })
+    await flushPromises()
+    expect(recorder.recording).toBe(true)
+    expect(wrapper.find('.voice-recorder').exists()).toBe(true)
+  })
 })
