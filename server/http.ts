@@ -100,6 +100,35 @@ export function installConventions(app: FastifyInstance, deps: { db: Db; tokens:
   })
 }
 
+/** Query keys whose values never reach the log (the chat upgrade carries the token as `Authorization`). */
+const SECRET_QUERY_KEYS = new Set(['authorization', 'token', 'password', 'oldpassword', 'newpassword', 'verificode'])
+
+/** The request address as the log shows it: values of secret query keys replaced by "[redacted]". */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      let name = key
+      try {
+        name = decodeURIComponent(key.replace(/\+/g, ' '))
+      } catch {
+        // a malformed key is compared as it is
+      }
+      return SECRET_QUERY_KEYS.has(name.trim().toLowerCase()) ? `${key}=[redacted]` : pair
+    })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/** The `req` serializer of the service's logger: no headers, and the address through `loggedUrl`. */
+export function requestLogRecord(req: { method?: string; url?: string; host?: string; ip?: string; socket?: { remotePort?: number } }): Record<string, unknown> {
+  return { method: req.method, url: loggedUrl(req.url ?? ''), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }
+}
+
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
 }

@@ -21,7 +21,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import pino, { type Logger } from 'pino'
+import pino, { type DestinationStream, type Logger } from 'pino'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,7 +32,7 @@ import { createChatService, type Hub } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
-import { installConventions } from './http'
+import { installConventions, requestLogRecord } from './http'
 import { Presence } from './presence'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
@@ -52,6 +52,8 @@ export interface ServiceOptions {
   sms?: SmsSender
   /** Chat hub factory instead of server/chat. */
   chat?: ChatFactory
+  /** Where the log goes instead of the standard output (tests read it). */
+  logStream?: DestinationStream
 }
 
 export interface Service {
@@ -74,10 +76,13 @@ export async function createService(settings: Settings, options: ServiceOptions 
   mkdirSync(settings.dataDir, { recursive: true })
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const logger: Logger = pino({
+  const logOptions = {
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'headers.authorization', 'password', 'token'], remove: true },
-  })
+    // Replaces fastify's request serializer, whose address would carry query tokens.
+    serializers: { req: requestLogRecord },
+  }
+  const logger: Logger = options.logStream ? pino(logOptions, options.logStream) : pino(logOptions)
   const db = openDatabase(settings.dataDir)
   const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
   const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
