@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Tools } from './common/tools'
-import { launch, networkChanged, show, startLifecycle, type LifecycleDeps } from './lifecycle'
+import { launch, networkChanged, resumeSignedIn, show, startLifecycle, type LifecycleDeps } from './lifecycle'
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory'
 import { setPlatform } from './platform/current'
 import { createAppStore, defineModule, type AppStore } from './store'
@@ -138,5 +138,21 @@ describe('show and network changes', () => {
     networkChanged(deps, { isConnected: true, networkType: 'wifi' })
     await flushPromises()
     expect(chatListCalls).toBe(0)
+  })
+})
+
+describe('a start on another page than the entry page', () => {
+  it.each([
+    ['a signed-in reload on a tab connects the chat', 't1', 'pages/message/message', true],
+    ['the welcome page leaves it to its own sign-in', 't1', 'pages/index/welcome/welcome', false],
+    ['without a token nothing is connected', '', 'pages/login/login', false],
+  ])('%s', async (_name, token, route, connects) => {
+    const deps = await setup({ token })
+    await store.dispatch('update_auto_reconnect', false)
+    let connected = 0
+    expect(resumeSignedIn(deps, route, () => connected++)).toBe(connects)
+    await flushPromises()
+    expect(connected).toBe(connects ? 1 : 0)
+    expect(store.state.chat.autoReconnect).toBe(connects)
   })
 })

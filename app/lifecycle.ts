@@ -8,6 +8,7 @@
  * the update check. Show (at launch and at every return to the foreground): refresh the network
  * flag and, when connected, the conversation list; set the unread badge at once.
  */
+import { entryRoute } from './pages'
 import type { NetworkState, Platform } from './platform/types'
 
 export interface LifecycleStore {
@@ -97,6 +98,18 @@ export function networkChanged(deps: LifecycleDeps, state: NetworkState): void {
   } else {
     void store.dispatch('settings/updateNetWork', false)
   }
+}
+
+/**
+ * A start on another page than the entry page (a reload of a signed-in user, the page kept in
+ * the address) skips the welcome page's sign-in, which is what connects the chat socket: it is
+ * connected here instead. A token that is no longer valid is caught by the first REST answer.
+ */
+export function resumeSignedIn(deps: LifecycleDeps, firstRoute: string, connectChat: () => void): boolean {
+  if (firstRoute === entryRoute || !hasToken(deps.store)) return false
+  void deps.store.dispatch('update_auto_reconnect', true)
+  connectChat()
+  return true
 }
 
 /** Refreshes the conversation list and then the unread badge. */

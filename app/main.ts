@@ -20,7 +20,8 @@ import { Tools } from './common/tools'
 import { Http } from './common/http'
 import { FormValidator } from './common/form-validator'
 import { ChatUtils } from './common/chat/chat-utils'
-import { startLifecycle } from './lifecycle'
+import { resumeSignedIn, startLifecycle } from './lifecycle'
+import { parseUrl } from './host/url'
 
 let browserHistory: BrowserHistory | null = null
 
@@ -55,7 +56,7 @@ app.config.errorHandler = (error, _instance, info) => platform.log.error(`vue: $
 app.mount('#app')
 // The push handler binds the chat engine's callbacks once the app is mounted (its code loads
 // beside the first page; the chat socket is connected only after a sign-in).
-void import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start())
+const pushHandler = import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start())
 
 platform.app.onShow(() => host.setAppVisible(true))
 platform.app.onHide(() => host.setAppVisible(false))
@@ -64,7 +65,12 @@ browserHistory = installBrowserHistory(host)
 const first = startUrl(location.hash, registry, Boolean(store.getters['user/getToken']))
 void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
-startLifecycle({ platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() })
+const lifecycle = { platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() }
+startLifecycle(lifecycle)
+// Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
+void pushHandler
+  .then(() => resumeSignedIn(lifecycle, parseUrl(first).route, () => ChatUtils.getInstance().webSocketOperation()))
+  .catch((error: unknown) => platform.log.error('push handler failed', error))
 
 declare module 'vue' {
   interface ComponentCustomProperties {
