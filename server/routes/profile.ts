@@ -48,8 +48,10 @@ export function checkedProfile(b: ProfileBody): ProfileFields {
   if (!avatar) throw new AppError('头像地址不正确，请重新上传头像')
   const birthday = normaliseDate(t(b.birthday) || '')
   if (!birthday) throw new AppError('生日格式不正确')
-  const now = new Date()
-  if (birthday > normaliseDate(`${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`)!) throw new AppError('生日不能晚于今天')
+  // The phone prefills today's date in its own time zone, which may be a day ahead of the
+  // service's: the latest date anywhere (UTC+14) is the limit.
+  const latest = new Date(Date.now() + 14 * 3_600_000)
+  if (birthday > normaliseDate(`${latest.getUTCFullYear()}-${latest.getUTCMonth() + 1}-${latest.getUTCDate()}`)!) throw new AppError('生日不能晚于今天')
   return {
     avatar,
     birthday,
