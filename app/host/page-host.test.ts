@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import App from '../App.vue'
 import type { PageEntry, PageRegistry } from '../pages'
 import { hostKey } from './host-key'
-import { PageHost, QUIT_HINT } from './page-host'
+import { LOAD_FAILED_HINT, PageHost, QUIT_HINT } from './page-host'
 import { usePage } from './use-page'
 
 const entries: PageEntry[] = [
@@ -118,6 +118,32 @@ describe('page host navigation', () => {
     vi.advanceTimersByTime(240)
     await flushPromises()
     expect(wrapper.find('[data-route="pages/b/b"]').exists()).toBe(false)
+  })
+
+  it('a page whose code cannot be loaded is taken off again with a hint; a tab root loads afresh at its next tap', async () => {
+    wrapper.unmount()
+    const failing = new Set(['pages/c/c', 'pages/t1/t1'])
+    host = new PageHost({
+      registry,
+      loadComponent: async (route) => (failing.has(route) ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : components[route]),
+      toast: (t) => toasts.push(t),
+    })
+    wrapper = mount(App, { global: { provide: { [hostKey as symbol]: host } }, attachTo: document.body })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await host.nav.relaunch('/pages/a/a')
+    await host.nav.open('/pages/b/b')
+    log = []
+    await expect(host.nav.open('/pages/c/c')).rejects.toThrow('Failed to fetch')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b'])
+    expect(log).toEqual(['b.hide', 'b.show'])
+    expect(toasts).toEqual([LOAD_FAILED_HINT])
+    await expect(host.nav.switchTab('/pages/t1/t1')).rejects.toThrow('Failed to fetch')
+    failing.clear()
+    await host.tapTab(1)
+    await flushPromises()
+    expect(wrapper.find('.content-t1').exists()).toBe(true)
+    errors.mockRestore()
   })
 
   it('redirect replaces the top page', async () => {

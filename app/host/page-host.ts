@@ -34,7 +34,7 @@ export interface PageHostOptions {
   registry: PageRegistry
   /** Loads the component of a registered route (a placeholder when the route has no file). */
   loadComponent(route: string): Promise<Component>
-  /** Shows the "press again" hint on a quit page. */
+  /** Shows a short hint: "press again" on a quit page, a page that could not be loaded. */
   toast?(title: string): void
   /** Runs first on every back press; true when it used the press up (an overlay was closed). */
   interceptBack?(): boolean
@@ -51,6 +51,8 @@ export interface PageHostOptions {
 }
 
 export const QUIT_HINT = '再按一次退出应用'
+/** Said when a page's code could not be loaded. */
+export const LOAD_FAILED_HINT = '页面加载失败，请检查网络后重试'
 /** The second back press must come within this many milliseconds. */
 export const QUIT_INTERVAL = 2000
 
@@ -216,7 +218,7 @@ export class PageHost {
   async tapTab(index: number): Promise<void> {
     const item = this.registry.tabBar[index]
     if (!item) return
-    if (this.top?.context.route !== item.route) await this.switchTab(`/${item.route}`)
+    if (this.top?.context.route !== item.route || !this.tabs.has(item.route)) await this.switchTab(`/${item.route}`)
     this.tabs.get(item.route)?.context.call('onTabItemTap', { index, pagePath: item.route, text: item.text })
   }
 
@@ -262,11 +264,30 @@ export class PageHost {
       ;[component] = await Promise.all([this.options.loadComponent(page.context.route), chrome])
     } catch (error) {
       console.error(`page ${page.context.route} could not be loaded`, error)
+      this.dropUnloaded(page)
       throw error
     }
     if (page.context.isClosed) return
     page.component.value = markRaw(component)
     await nextTick()
+  }
+
+  /**
+   * A page whose code could not be loaded (offline, or a newer build on the server) is not left
+   * blank on top: an opened page is taken off again, a tab root is loaded afresh at its next
+   * tap, and the user is told.
+   */
+  private dropUnloaded(page: HostPage): void {
+    if (page.context.isClosed) return
+    this.options.toast?.(LOAD_FAILED_HINT)
+    const wasTop = this.top === page
+    page.context.close()
+    if (page.entry.isTabBar) this.tabs.delete(page.context.route)
+    const index = this.stack.indexOf(page)
+    if (index < 0 || this.stack.length < 2) return
+    this.stack.splice(index, 1)
+    if (wasTop) this.top?.context.setVisible(this.appVisible)
+    this.changed()
   }
 
   /** Keeps the page that was on top on screen while it slides out; the others go at once. */
