@@ -20,6 +20,7 @@ describe('signatureText', () => {
     ['encodes lists and records as JSON', { ids: [1, 2], o: { x: '中' } }, `appKey=k&ids=%5B1%2C2%5D&o=${encodeURIComponent('{"x":"中"}')}&secret=s`],
     ['sorts by the whole pair: a=1 before ab=2', { ab: 2, a: 1 }, 'a=1&ab=2&appKey=k&secret=s'],
     ['leaves the unreserved marks unencoded', { t: "-_.!~*'() &=" }, "appKey=k&t=-_.!~*'()%20%26%3D&secret=s"],
+    ['signs a broken surrogate half as U+FFFD instead of throwing', { t: 'a\ud83d', u: '\ude00b', v: '😀' }, 'appKey=k&t=a%EF%BF%BD&u=%EF%BF%BDb&v=%F0%9F%98%80&secret=s'],
   ])('%s', (_name, record, text) => {
     expect(signatureText(record, 'k', 's')).toBe(text)
   })

@@ -13,7 +13,7 @@ export function getSign(parameters: Record<string, unknown> | string, appKey: st
 
 export function signatureText(parameters: Record<string, unknown> | string, appKey: string, secret: string): string {
   const base = typeof parameters === 'string' ? parameters : pairsOf(parameters).join('&')
-  const withKey = `${base}&appKey=${encodeURIComponent(appKey)}`
+  const withKey = `${base}&appKey=${encode(appKey)}`
   const sorted = withKey
     .split('&')
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -26,7 +26,17 @@ function pairsOf(record: Record<string, unknown>): string[] {
   for (const [key, value] of Object.entries(record)) {
     if (value === null || value === undefined || value === '') continue
     const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    pairs.push(`${key}=${encodeURIComponent(text)}`)
+    pairs.push(`${key}=${encode(text)}`)
   }
   return pairs
+}
+
+/**
+ * Percent-encoding of a text. A broken surrogate half (an emoji cut in two) cannot be written
+ * as UTF-8 and would make the standard encoder throw; it is signed as U+FFFD, the character
+ * any UTF-8 transport puts in its place, so a request with such a text is still sent and
+ * signed alike on both ends.
+ */
+function encode(text: string): string {
+  return encodeURIComponent(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'))
 }
