@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { ChatMessage } from '../../app/common/chat/protocol'
 
 /**
@@ -166,7 +166,7 @@ interface NoticeRow {
 
 const MAX_PENDING_IDS = 200000
 
-export const md5Of = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+export const md5Of = (text: string): string => hash('md5', text, 'hex')
 
 /** The message as it will be stored (not yet written: `id` 0). */
 export function prepareMessage(input: SaveMessageInput): StoredMessage {

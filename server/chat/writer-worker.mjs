@@ -19,16 +19,21 @@ const deliveredMd5 = db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_
 const MAX_PENDING_IDS = 200000
 const pendingIds = new Map()
 
+// A batch comes flat: six values per message, two per acknowledgement.
 const write = db.transaction((messages, acks) => {
   const now = Date.now()
-  for (const [fromUid, toUid, md5, pushMd5, sendTime, body] of messages) {
-    const info = insert.run(fromUid, toUid, md5, pushMd5, sendTime, body, now)
+  for (let i = 0; i < messages.length; i += 6) {
+    const toUid = messages[i + 1]
+    const pushMd5 = messages[i + 3]
+    const info = insert.run(messages[i], toUid, messages[i + 2], pushMd5, messages[i + 4], messages[i + 5], now)
     if (info.changes === 1) {
       pendingIds.set(`${toUid}:${pushMd5}`, Number(info.lastInsertRowid))
       if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value)
     }
   }
-  for (const [toUid, pushMd5] of acks) {
+  for (let i = 0; i < acks.length; i += 2) {
+    const toUid = acks[i]
+    const pushMd5 = acks[i + 1]
     const key = `${toUid}:${pushMd5}`
     const id = pendingIds.get(key)
     if (id === undefined) deliveredMd5.run(toUid, pushMd5)
@@ -39,11 +44,11 @@ const write = db.transaction((messages, acks) => {
   }
 })
 
-parentPort.on('message', ({ seq, messages, acks }) => {
+parentPort.on('message', ({ messages, acks }) => {
   try {
     write(messages, acks)
-    parentPort.postMessage({ seq, ok: true })
+    parentPort.postMessage({ ok: true })
   } catch (err) {
-    parentPort.postMessage({ seq, ok: false, error: err instanceof Error ? err.message : String(err) })
+    parentPort.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) })
   }
 })

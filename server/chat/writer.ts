@@ -6,7 +6,8 @@ import type { ChatStore, StoredMessage } from './store'
 /**
  * Where the socket path's batches of writes go. With a database file they are written by a
  * worker thread on a connection of its own, so that disk time (commits, checkpoints) never
- * holds up the sockets; batches are committed in the order they were handed over. With an
+ * holds up the sockets; batches are committed in the order they were handed over, those handed
+ * over while the worker is busy together in its next transaction. With an
  * in-memory database, or when the worker cannot run, they are written in place.
  */
 export interface ChatWriter {
@@ -45,26 +46,43 @@ function createInlineWriter(store: ChatStore, log: Logger): ChatWriter {
 function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger): ChatWriter {
   const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), { workerData: { filename } })
   worker.unref()
-  const waiting = new Map<number, { done: (ok: boolean) => void; size: number }>()
-  let seq = 0
+  type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void }
+  /** The batches the worker is writing now (in one transaction), and those handed over since. */
+  let writing: Batch[] = []
+  let queued: Batch[] = []
   let failed = false
   let drained: (() => void) | undefined
 
+  // One transaction in the worker at a time: batches handed over meanwhile go together in the
+  // next one, in the order they came, so that a busy service commits less often, not later.
+  const post = (): void => {
+    writing = queued
+    queued = []
+    const messages: (string | number)[] = []
+    const acks: (string | number)[] = []
+    for (const b of writing) {
+      for (const m of b.messages) messages.push(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body)
+      for (const [uid, md5] of b.acks) acks.push(uid, md5)
+    }
+    worker.postMessage({ messages, acks })
+  }
   const fail = (reason: unknown): void => {
     if (failed) return
     failed = true
     log.error({ err: reason }, 'chat writer thread stopped; writing in place, unwritten batches will be resent')
-    for (const { done } of waiting.values()) done(false)
-    waiting.clear()
+    const lost = [...writing, ...queued]
+    writing = []
+    queued = []
+    for (const { done } of lost) done(false)
     drained?.()
   }
-  worker.on('message', (reply: { seq: number; ok: boolean; error?: string }) => {
-    const entry = waiting.get(reply.seq)
-    if (!entry) return
-    waiting.delete(reply.seq)
-    if (!reply.ok) log.error({ error: reply.error, messages: entry.size }, 'chat write failed; the clients will resend')
-    entry.done(reply.ok)
-    if (waiting.size === 0) drained?.()
+  worker.on('message', (reply: { ok: boolean; error?: string }) => {
+    const written = writing
+    writing = []
+    if (!reply.ok) log.error({ error: reply.error, messages: written.reduce((n, b) => n + b.messages.length, 0) }, 'chat write failed; the clients will resend')
+    for (const b of written) b.done(reply.ok)
+    if (queued.length > 0) post()
+    else drained?.()
   })
   worker.on('error', fail)
   worker.on('exit', (code) => fail(new Error(`writer exited with ${code}`)))
@@ -72,16 +90,11 @@ function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger)
   return {
     write(messages, acks, done) {
       if (failed) return fallback.write(messages, acks, done)
-      const id = ++seq
-      waiting.set(id, { done, size: messages.length })
-      worker.postMessage({
-        seq: id,
-        messages: messages.map((m) => [m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body]),
-        acks,
-      })
+      queued.push({ messages, acks, done })
+      if (writing.length === 0) post()
     },
     async close() {
-      if (!failed && waiting.size > 0) await new Promise<void>((resolve) => (drained = resolve))
+      if (!failed && (writing.length > 0 || queued.length > 0)) await new Promise<void>((resolve) => (drained = resolve))
       failed = true
       await worker.terminate()
     },
