@@ -5,6 +5,8 @@ import type { Hub } from './chat/index'
 import type { Db } from './db/index'
 import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
 import { pendingWithdrawal, settleWithdrawal } from './db/money'
+import { insertPhoto, photosOf, uploadByFile } from './db/content'
+import { ALBUM_SIZE } from './routes/album'
 import { sql } from './db/index'
 import { SystemPushCode } from '../app/common/chat/protocol'
 
@@ -69,6 +71,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
       const u = userArg(db, args)
       if (u.auth_step !== 1) throw new AppError('该用户没有待审核的真人认证')
       setAuth(db, u.id, { step: 2, code: 2, desc: '恭喜你，真人认证已通过' })
+      // The authentication screen promises that the approved portrait goes into the album.
+      addPortraitToAlbum(db, u.id, u.auth_pic)
       systemNotice(chat, u.id, SystemPushCode.REAL_CHECK_SUCCESS, '你的真人认证已通过审核')
       return `用户${u.id}的真人认证已通过`
     },
@@ -184,4 +188,13 @@ export function runAdminCommand(env: { db: Db; chat: ChatService }, name: string
   const command = ADMIN_COMMANDS.find((c) => c.name === name)
   if (!command) throw new AppError(`未知命令：${name}`)
   return command.run(env, args)
+}
+
+/** Puts the portrait into the album unless it is already there or the album is full. */
+function addPortraitToAlbum(db: Db, uid: number, pic: string): void {
+  const upload = pic.startsWith('/uploads/') ? uploadByFile(db, pic.slice('/uploads/'.length)) : undefined
+  if (!upload) return
+  const album = photosOf(db, uid)
+  if (album.length >= ALBUM_SIZE || album.some((p) => p.url === pic || p.sha256 === upload.sha256)) return
+  insertPhoto(db, uid, pic, upload.sha256, Date.now())
 }

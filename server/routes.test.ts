@@ -186,6 +186,12 @@ describe('routes of the service', () => {
     expect((await bob.get('/app/appAuth/info')).body.data).toMatchObject({ step: { step: 2, code: 9, desc: '认证未通过：照片模糊' } })
     expect(calls.at(-1)).toEqual({ op: 'notify', uid: bobId, kind: 'system', payload: expect.objectContaining({ msgType: 204 }) })
     expect((await bob.get('/app/appUser/meAbout')).body.data).toEqual({ msg: '认证未通过', authenticate: false })
+    expect((await bob.post('/app/appAuth/save', { pic })).body.code).toBe(200)
+    runAdminCommand({ db: service.db, chat: service.chat }, 'auth-approve', [String(bobId)])
+    expect((await bob.get('/app/appUser/meAbout')).body.data).toEqual({ msg: '已认证', authenticate: true })
+    // The approved portrait goes into the album, once.
+    const album = await bob.post<{ url: string }[]>('/app/appUserPhotos/list')
+    expect(album.body.data.map((p) => p.url)).toEqual([pic])
   })
 
   it('applies for an invitation code; invited users earn the inviter a reward shown in the wallet', async () => {
