@@ -241,6 +241,16 @@ describe('uploads', () => {
     expect(p.test.navCalls).toEqual([{ kind: 'relaunch', url: '/pages/index/welcome/welcome' }])
   })
 
+  it('a request meeting the same expiry after an upload still logs out, without a second dialog', async () => {
+    p.test.http.upload = () => httpAnswer({ code: 401, msg: '', data: null })
+    answerWith(() => httpAnswer({ code: 401, msg: '', data: null }))
+    await outcome(Http.uploadfile('/app/upload/uploadChatImage', 'f'))
+    expect(await outcome(Http.post('/app/a'))).toBe('pending')
+    expect(await outcome(Http.post('/app/b'))).toBe('pending')
+    expect(p.test.modals).toHaveLength(1)
+    expect(store.actions().filter((a) => a === 'user/logout')).toHaveLength(1)
+  })
+
   it('shows the msg of code 500 after resolving with the envelope', async () => {
     p.test.http.upload = () => httpAnswer({ code: 500, msg: '图片过大', data: null })
     expect(await outcome(Http.uploadfile('/app/upload/uploadPhotoAlbum', 'f', {}, false))).toEqual({

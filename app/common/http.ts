@@ -242,19 +242,25 @@ function coordinate(value: number | string | null | undefined): string {
   return value === null || value === undefined || value === '' ? '0' : String(value)
 }
 
-/** Tokens whose expiry has been handled; empty until the first expiry. */
+/** Tokens whose expiry dialog has been shown; empty until the first expiry. */
 const expiredTokens = new Set<string>()
+/**
+ * Tokens whose expiry has started a logout. Kept apart from the dialogs: an upload shows the
+ * dialog without logging out, and a request meeting the same expiry afterwards still logs out.
+ */
+const loggedOutTokens = new Set<string>()
 
 /**
- * True when this 401 starts the reaction to an expiry; false when it was already shown. The
- * token the request carried and the token stored now (it may have been renewed meanwhile) both
- * count as expired; after an expiry, a request sent signed out starts nothing either.
+ * True when this 401 is the first of its expiry in `handled`; false when it was already
+ * reacted to. The token the request carried and the token stored now (it may have been renewed
+ * meanwhile) both count as expired; after an expiry, a request sent signed out starts nothing
+ * either.
  */
-function firstForExpiry(token: string): boolean {
-  if (expiredTokens.size > 0 && (token === '' || expiredTokens.has(token))) return false
-  expiredTokens.add(token)
+function firstForExpiry(token: string, handled: Set<string> = expiredTokens): boolean {
+  if (handled.size > 0 && (token === '' || handled.has(token))) return false
+  handled.add(token)
   const stored = textOf(appStore().getters['user/getToken'])
-  if (stored) expiredTokens.add(stored)
+  if (stored) handled.add(stored)
   return true
 }
 
@@ -268,13 +274,13 @@ function showLoginExpired(platform: Platform): void {
 }
 
 function onLoginExpired(platform: Platform, token: string, path: string): void {
-  if (!firstForExpiry(token)) {
+  if (firstForExpiry(token)) showLoginExpired(platform)
+  if (!firstForExpiry(token, loggedOutTokens)) {
     // The logout started by the expiry is refused with the same expired token: sign out on the
     // device anyway, or the stale token and the user's data would stay behind.
     if (path === LOGOUT_PATH) appStore().commit('user/LOGOUT', null)
     return
   }
-  showLoginExpired(platform)
   Promise.resolve(appStore().dispatch('user/logout')).catch((error: unknown) =>
     platform.log.warn('退出登录失败:', error),
   )
@@ -289,6 +295,7 @@ function onUploadLoginExpired(platform: Platform, store: HttpStore, token: strin
 /** Resets the one-reaction-per-expiry memory (for tests and a fresh process). */
 export function resetLoginExpiry(): void {
   expiredTokens.clear()
+  loggedOutTokens.clear()
 }
 
 function refreshLocation(): void {
