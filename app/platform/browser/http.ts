@@ -17,10 +17,16 @@ export const UPLOAD_TIMEOUT = 60000
 export function createBrowserHttp(): HttpPlatform {
   return {
     request: (request) => send(request),
-    // Uploads and downloads load their code on first use.
-    upload: (request) => import('./http-transfer').then((m) => m.upload(request)),
-    download: (request) => import('./http-transfer').then((m) => m.download(request)),
+    // Uploads and downloads load their code on first use; code that cannot be fetched is a network failure.
+    upload: (request) => transfers('uploadFile', request.url).then((m) => m.upload(request)),
+    download: (request) => transfers('downloadFile', request.url).then((m) => m.download(request)),
   }
+}
+
+function transfers(kind: string, url: string): Promise<typeof import('./http-transfer')> {
+  return import('./http-transfer').catch((error: unknown) => {
+    throw transportError(kind, url, false, error)
+  })
 }
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
