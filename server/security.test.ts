@@ -3,6 +3,12 @@ import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { SignedClient, startTestService, type TestService } from './test-kit'
 import { loggedUrl } from './http'
+import { CaptureSmsSender, SmsCodes } from './auth/sms'
+import { hashPassword, verifyPassword } from './auth/passwords'
+import { loadSettings } from './settings'
+import { insertCategory } from './db/content'
+import { addMoney } from './db/users'
+import sharp from 'sharp'
 
 describe('what the service writes to its log', () => {
   let service: TestService
@@ -46,5 +52,158 @@ describe('what the service writes to its log', () => {
     ['/plain', '/plain'],
   ])('logs %s as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged)
+  })
+})
+
+describe('limits on SMS codes and logins', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  it('sends at most one code a minute and five an hour per number', () => {
+    let now = 1_000_000_000_000
+    const sender = new CaptureSmsSender()
+    const sms = new SmsCodes(service.db, sender, () => now)
+    const send = (): string | null => {
+      try {
+        sms.send('13900000001', 'register')
+        return null
+      } catch (e) {
+        return (e as Error).message
+      }
+    }
+    expect(send()).toBeNull()
+    now += 59_000
+    expect(send()).toBe('验证码发送太频繁，请60秒后再试')
+    for (let i = 0; i < 4; i++) {
+      now += 61_000
+      expect(send()).toBeNull()
+    }
+    now += 61_000
+    expect(send()).toBe('验证码发送次数过多，请1小时后再试')
+    expect(sender.sent).toHaveLength(5)
+    now += 3_600_000
+    expect(send()).toBeNull()
+  })
+
+  it('voids a code after five wrong tries and refuses it after ten minutes', () => {
+    let now = 2_000_000_000_000
+    const sender = new CaptureSmsSender()
+    const sms = new SmsCodes(service.db, sender, () => now)
+    const consume = (code: string): string | null => {
+      try {
+        sms.consume('13900000002', 'reset', code)
+        return null
+      } catch (e) {
+        return (e as Error).message
+      }
+    }
+    sms.send('13900000002', 'reset')
+    const code = sender.latest('13900000002')!
+    const wrong = code === '000000' ? '000001' : '000000'
+    for (let i = 0; i < 5; i++) expect(consume(wrong)).toBe('验证码错误')
+    expect(consume(code)).toBe('请先获取验证码')
+    now += 61_000
+    sms.send('13900000002', 'reset')
+    now += 10 * 60_000 + 1
+    expect(consume(sender.latest('13900000002')!)).toBe('验证码已过期，请重新获取')
+    now += 61_000
+    sms.send('13900000002', 'reset')
+    expect(consume(sender.latest('13900000002')!)).toBeNull()
+    expect(consume(sender.latest('13900000002')!)).toBe('请先获取验证码')
+  })
+
+  it('refuses logins of an account for 15 minutes after five wrong passwords, other accounts unaffected', async () => {
+    const a = new SignedClient(service.url)
+    await a.signUp(service, '13900000003')
+    const b = new SignedClient(service.url)
+    await b.signUp(service, '13900000004')
+    for (let i = 0; i < 4; i++) expect((await a.login('13900000003', 'wrong-pass')).body.msg).toBe('手机号或密码错误')
+    expect((await a.login('13900000003', 'secret123')).body.code).toBe(200)
+    for (let i = 0; i < 5; i++) await a.login('13900000003', 'wrong-pass')
+    expect((await a.login('13900000003', 'secret123')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await b.login('13900000004', 'secret123')).body.code).toBe(200)
+    service.db.prepare('UPDATE login_failures SET at = at - ? WHERE phone = ?').run(15 * 60_000 + 1, '13900000003')
+    expect((await a.login('13900000003', 'secret123')).body.code).toBe(200)
+  })
+})
+
+describe('passwords', () => {
+  it.each([
+    [{}, { N: 2 ** 17, r: 8, p: 1 }],
+    [{ PASSWORD_COST: '15' }, { N: 2 ** 15, r: 8, p: 1 }],
+    [{ PASSWORD_COST: '1' }, { N: 2 ** 4, r: 8, p: 1 }],
+  ])('hashes with scrypt at the cost the settings give (%o)', (env, params) => {
+    expect(loadSettings(env).scrypt).toEqual(params)
+  })
+
+  it('stores a salted hash that verifies, never the password', async () => {
+    const params = { N: 1024, r: 8, p: 1 }
+    const [one, two] = [await hashPassword('秘密abc123', params), await hashPassword('秘密abc123', params)]
+    expect(one).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(one).not.toBe(two)
+    expect(one).not.toContain('abc123')
+    expect(await verifyPassword('秘密abc123', one)).toBe(true)
+    expect(await verifyPassword('秘密abc124', one)).toBe(false)
+  })
+})
+
+describe('acting on another user’s objects', () => {
+  let service: TestService
+  let owner: SignedClient
+  let other: SignedClient
+  let dynamicId = 0
+  let photo: { id: number; url: string }
+  let ownerPic = ''
+  beforeAll(async () => {
+    service = await startTestService()
+    const category = insertCategory(service.db, '心情', '/static/c.png', 1)
+    owner = new SignedClient(service.url)
+    other = new SignedClient(service.url)
+    await owner.signUp(service, '13900000011')
+    await other.signUp(service, '13900000012')
+    await owner.completeProfile({ name: '主人' })
+    await other.completeProfile({ name: '旁人' })
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#333' } }).png().toBuffer()
+    ownerPic = (await owner.upload('/app/upload/uploadPhotoAlbum', png)).body.data.url
+    await owner.post('/app/appUserPhotos/sava', { url: ownerPic })
+    photo = (await owner.post<{ id: number; url: string }[]>('/app/appUserPhotos/list')).body.data[0]
+    dynamicId = (await owner.post<number>('/app/dynamic/addDynamic', { url: '', dynamicCategoryId: category, messageContent: '我的' })).body.data
+    addMoney(service.db, Number(owner.user!.id), 10_000)
+    await owner.post('/app/appUserCashWithdrawal/submission', { submitMoney: '5', applyAccount: 'a@b.c', applyRealName: '主人', payWay: 1 })
+  })
+  afterAll(() => service.close())
+
+  it.each([
+    ['deletes the dynamic', () => other.get('/app/dynamic/deleteDynamic/', { id: dynamicId }), '只能删除自己的动态'],
+    ['removes the photo by id', () => other.post('/app/appUserPhotos/remove', photo), '照片不存在'],
+    ['removes the photo by address', () => other.post('/app/appUserPhotos/remove', { url: photo.url }), '照片不存在'],
+    ['puts the owner’s upload in an album', () => other.post('/app/appUserPhotos/sava', { url: ownerPic }), '图片地址不正确，请重新上传'],
+    ['submits the owner’s upload for authentication', () => other.post('/app/appAuth/save', { pic: ownerPic }), '图片地址不正确，请重新上传'],
+    ['publishes the owner’s picture', () => other.post('/app/dynamic/addDynamic', { url: ownerPic, dynamicCategoryId: 1 }), '图片地址不正确，请重新上传'],
+    ['likes in the owner’s name', () => other.post('/app/appUserFollow/cancelAndAddLike', { appUserId: Number(owner.user!.id), targetUserId: Number(owner.user!.id) + 100, like: true }), '只能操作自己的账号'],
+    ['blocks in the owner’s name', () => other.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: Number(owner.user!.id), targetUserId: Number(other.user!.id), pullBlack: true }), '只能操作自己的账号'],
+  ])('refuses when another user %s, and nothing changes', async (_label, act, msg) => {
+    expect((await act()).body).toEqual({ code: 500, msg, data: null })
+    expect((await owner.get<{ dynamic: { id: number } }>(`/app/dynamic/info/${dynamicId}`)).body.data.dynamic.id).toBe(dynamicId)
+    expect((await owner.post<unknown[]>('/app/appUserPhotos/list')).body.data).toHaveLength(1)
+    expect((await other.post<unknown[]>('/app/appUserPhotos/list')).body.data).toHaveLength(0)
+    expect((await other.get<{ step: { step: number } }>('/app/appAuth/info')).body.data.step.step).toBe(0)
+  })
+
+  it.each([
+    ['/app/appUserCashWithdrawal/list'],
+    ['/app/appUserFollow/list'],
+    ['/app/appUserBlacklist/list'],
+  ])('lists only the caller’s own rows on %s', async (path) => {
+    const mine = await other.post<{ list: unknown[] }>(path, { page: 1, limit: 15, id: Number(owner.user!.id), uid: Number(owner.user!.id) })
+    expect(mine.body.data.list).toEqual([])
+  })
+
+  it('shows the owner’s withdrawal to the owner', async () => {
+    const rows = (await owner.post<{ list: { applyRealName: string }[] }>('/app/appUserCashWithdrawal/list', { page: 1, limit: 15 })).body.data.list
+    expect(rows.map((r) => r.applyRealName)).toEqual(['主人'])
   })
 })
