@@ -80,11 +80,15 @@ const ackedMd5 = (ack: unknown): string | undefined => {
   return typeof msg === 'string' && msg !== '' ? msg : undefined
 }
 
-/** Appends a copy unless a packet with the same md5 is queued; a packet without md5 is not queued. */
+/**
+ * Appends a copy unless a packet with the same md5 is queued; a packet without md5 is not
+ * queued. The copy is taken as JSON, the packet's own wire form: a packet holding a message
+ * read from the store (a reactive record) is copied like any other.
+ */
 function add(list: Packet[], packet: unknown): void {
   const md5 = md5Of(toRaw(packet))
   if (md5 === undefined || list.some((p) => p.md5 === md5)) return
-  list.push(structuredClone(toRaw(packet)) as Packet)
+  list.push(JSON.parse(JSON.stringify(packet)) as Packet)
 }
 
 function remove(list: Packet[], md5: string | undefined): Packet[] {

@@ -106,6 +106,13 @@ describe('chat queues', () => {
     expect(store.getters.ackMessageList[0].timeStamp).toBe(1)
   })
 
+  it('queues a packet whose message is read from the store', async () => {
+    await store.dispatch('add_wait_send_msg', packet('a', { msg: { content: 'hi' } }))
+    const fromState = store.getters.waitSendMsgQueue[0].msg
+    await store.dispatch('add_wait_ack_msg', packet('b', { msg: fromState }))
+    expect(store.getters.ackMessageList).toEqual([packet('b', { msg: { content: 'hi' } })])
+  })
+
   it('clear_all_data empties both queues and keeps the flags and the location', async () => {
     await store.dispatch('add_wait_ack_msg', packet('a'))
     await store.dispatch('add_wait_send_msg', packet('b'))
