@@ -13,7 +13,11 @@ import type {
 import { addTemporaryFile, cacheSize, clearCache, fileUrl, saveFile } from './files'
 
 /** The rarely used services load on first use. */
-const extras = () => import('./device-extras')
+const extras = () =>
+  import('./device-extras').catch((error: unknown) => {
+    console.error('device services could not be loaded', error)
+    throw new Error('device:fail 功能加载失败，请检查网络')
+  })
 import { lazyAudioPlayer, lazyRecorder } from './media-facade'
 
 /** Storage key of this installation's identifier (apart from the store's own key). */
@@ -151,7 +155,12 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
     microphonePermission: () => extras().then((m) => m.microphonePermission()),
     requestMicrophonePermission: () => extras().then((m) => m.requestMicrophonePermission()),
     openPermissionSettings() {
-      void ui.modal({ content: '请在浏览器的网站设置中允许本站使用麦克风，然后重新打开页面' })
+      // Browsers offer the microphone only on https (or this machine): say so rather than send the user to a setting that cannot help.
+      const content =
+        typeof window !== 'undefined' && window.isSecureContext === false
+          ? '浏览器只在安全连接（https）下允许使用麦克风，请用 https 地址打开本应用'
+          : '请在浏览器的网站设置中允许本站使用麦克风，然后重新打开页面'
+      void ui.modal({ content })
     },
   }
 }
