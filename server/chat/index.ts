@@ -170,7 +170,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const hub = options.hub ?? createLocalHub()
   const repeat = createRepeatLoginGuard(options.repeatLogin ?? DEFAULT_REPEAT_LOGIN)
   const idleTimeoutMs = options.idleTimeoutMs ?? 90000
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const lastSeen = new Map<WebSocket, number>()
   let batch: { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[] } = { messages: [], acks: [], after: [] }
   let flushScheduled = false
