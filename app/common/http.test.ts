@@ -164,6 +164,7 @@ describe('request outcomes', () => {
   it.each([
     ['HTTP status 401', () => httpAnswer({ error: 'Unauthorized' }, 401)],
     ['body code 401', () => httpAnswer({ code: 401, msg: '未登录', data: null })],
+    ['HTTP status 401 with a code 200 body', () => httpAnswer({ code: 200, msg: '', data: { a: 1 } }, 401)],
   ])('%s: the dialog, a logout, and the call never settles', async (_name, answer) => {
     answerWith(answer)
     expect(await outcome(Http.get('/app/user/info', { id: 3 }))).toBe('pending')

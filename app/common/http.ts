@@ -92,10 +92,11 @@ export const Http = {
           if (renewed) void store.dispatch('user/set_token', renewed)
           const body = response.data as Partial<Envelope<T>> | null
           const code = isRecord(body) ? body.code : undefined
-          if (code === 200) {
-            resolve((body as Envelope<T>).data)
-          } else if (response.statusCode === 401 || code === 401) {
+          // an HTTP status 401 is an expired login whatever the body says
+          if (response.statusCode === 401 || code === 401) {
             onLoginExpired(platform, token, path)
+          } else if (code === 200) {
+            resolve((body as Envelope<T>).data)
           } else if (code === 500) {
             Http.dialog(textOf((body as Envelope).msg))
             reject(body)
