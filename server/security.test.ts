@@ -207,3 +207,29 @@ describe('acting on another user’s objects', () => {
     expect(rows.map((r) => r.applyRealName)).toEqual(['主人'])
   })
 })
+
+describe('failure answers', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  it('answers an unexpected fault with the busy message and nothing of its details', async () => {
+    const user = new SignedClient(service.url)
+    await user.signUp(service, '13900000021')
+    service.db.exec('DROP TABLE banners')
+    const r = await user.get('/app/bannerList')
+    expect(r.body).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(JSON.stringify(r.body)).not.toMatch(/banners|sqlite|at /i)
+  })
+
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'application/json' }, '{"phone":', '请求格式不正确'],
+    ['a body of an unknown type', { 'content-type': 'application/xml' }, '<phone/>', '请求格式不正确'],
+    ['a text body', { 'content-type': 'text/plain' }, 'phone=1', '请求签名错误'],
+  ])('answers %s with a plain refusal', async (_label, headers, body, msg) => {
+    const r = await new SignedClient(service.url).raw('/app/login', { method: 'POST', headers, body })
+    expect(r.body).toEqual({ code: 500, msg, data: null })
+  })
+})
