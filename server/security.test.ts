@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { SignedClient, startTestService, type TestService } from './test-kit'
-import { loggedUrl } from './http'
+import { createHash } from 'node:crypto'
+import { loggedUrl, verifySignature } from './http'
 import { CaptureSmsSender, SmsCodes } from './auth/sms'
 import { hashPassword, verifyPassword } from './auth/passwords'
 import { loadSettings } from './settings'
@@ -231,5 +232,46 @@ describe('failure answers', () => {
   ])('answers %s with a plain refusal', async (_label, headers, body, msg) => {
     const r = await new SignedClient(service.url).raw('/app/login', { method: 'POST', headers, body })
     expect(r.body).toEqual({ code: 500, msg, data: null })
+  })
+})
+
+describe('the request signature as the service checks it', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  const md5 = (text: string): string => createHash('md5').update(text).digest('hex')
+  const D = 'dev ice/1'
+  const E = 'dev%20ice%2F1'
+  const T = 1700000000000
+
+  it.each([
+    ['the worked example', { page: 1, limit: 10 }, `appKey=${E}&client=${E}&limit=10&page=1&timeStamp=${T}&secret=${D}`],
+    ['an empty text, a list, 0 and false', { ids: [1, 2], note: '', page: 0, vip: false }, `appKey=${E}&client=${E}&ids=%5B1%2C2%5D&page=0&timeStamp=${T}&vip=false&secret=${D}`],
+    ['keys sorted by the whole pair', { ab: 2, a: 1 }, `a=1&ab=2&appKey=${E}&client=${E}&timeStamp=${T}&secret=${D}`],
+  ])('accepts %s signed by hand, and refuses it with any field changed', (_label, fields, text) => {
+    const record: Record<string, unknown> = { ...fields, client: D, timeStamp: T, sn: md5(text) }
+    expect(() => verifySignature(record)).not.toThrow()
+    expect(() => verifySignature({ ...record, timeStamp: T + 1 })).toThrow('请求签名错误')
+    expect(() => verifySignature({ ...record, extra: 'x' })).toThrow('请求签名错误')
+  })
+
+  it('takes a POST signed by hand over HTTP', async () => {
+    const text = `appKey=${E}&client=${E}&limit=10&page=1&timeStamp=${T}&secret=${D}`
+    const r = await new SignedClient(service.url).raw('/app/checkVersion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ page: 1, limit: 10, versionCode: 100, client: D, timeStamp: T, sn: md5(text) }),
+    })
+    expect(r.body.msg).toBe('请求签名错误')
+    const versionText = `appKey=${E}&client=${E}&timeStamp=${T}&versionCode=100&secret=${D}`
+    const ok = await new SignedClient(service.url).raw('/app/checkVersion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ versionCode: 100, client: D, timeStamp: T, sn: md5(versionText) }),
+    })
+    expect(ok.body.code).toBe(200)
   })
 })
