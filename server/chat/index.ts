@@ -22,7 +22,8 @@
  *   with `timeStamp` = the message's `sendTime` and `md5` = the MD5 of the pushed message's
  *   JSON text; see `buildPushedMessage` for what the pushed message holds. The sender's
  *   `SERVER_MESSAGE_RESP` follows once the message is stored (the writes of one event-loop
- *   turn are committed together, by a writer thread when the database is a file). The
+ *   turn are committed together, by a writer thread when the database is a file, which takes
+ *   the turns that came while it was committing together in its next transaction). The
  *   message stays pending until the receiver's `CLIENT_MSG_ACK` names that `md5`, and is
  *   pushed again on each new socket of the receiver until then;
  * - a client acknowledgement (`CLIENT_MSG_ACK`, `msg` = the push's `md5`) ends the pending
@@ -387,8 +388,9 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   }
 
   /**
-   * Group commit: the writes of one event-loop turn go to the database in one transaction,
-   * and the answers and pushes that depend on them leave only after it has committed. A
+   * Group commit: the writes of one event-loop turn go to the database in one transaction
+   * (the writer thread joins the turns that came while it was busy), and the answers and
+   * pushes that depend on them leave only after it has committed. A
    * failed commit answers nothing, so the clients resend.
    */
   function afterCommit(step: () => void): void {
