@@ -3,6 +3,7 @@ import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { SignedClient, startTestService, type TestService } from './test-kit'
 import { createHash } from 'node:crypto'
+import { request } from 'node:http'
 import { loggedUrl, verifySignature } from './http'
 import { CaptureSmsSender, SmsCodes } from './auth/sms'
 import { hashPassword, verifyPassword } from './auth/passwords'
@@ -274,4 +275,31 @@ describe('the request signature as the service checks it', () => {
     })
     expect(ok.body.code).toBe(200)
   })
+})
+
+describe('stored files', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  const rawGet = (path: string) =>
+    new Promise<string>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port: service.port, path, method: 'GET' }, (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve(body))
+      })
+      r.on('error', reject)
+      r.end()
+    })
+
+  it.each(['/uploads/..%2fservice.db', '/uploads/%2e%2e/service.db', '/uploads/../admin.key', '/uploads/%2e%2e%2fadmin.key', '/docs/..%2f..%2fsettings.ts', '/uploads/'])(
+    'serves nothing outside the uploads for %s',
+    async (path) => {
+      const body = JSON.parse(await rawGet(path)) as { code: number }
+      expect([404, 500]).toContain(body.code)
+    },
+  )
 })
