@@ -107,6 +107,21 @@ describe('registration screen: the SMS code', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('an answer the HTTP client leaves unsettled frees the send button after the request time-out', async () => {
+    answers['/app/verifiCode'] = () => httpAnswer({ code: 302, msg: '' })
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000' })
+    await page.send()
+    await vi.advanceTimersByTimeAsync(1000)
+    await page.send()
+    expect(requests('/app/verifiCode')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(9000)
+    answers['/app/verifiCode'] = okAnswer
+    await page.send()
+    expect(requests('/app/verifiCode')).toHaveLength(2)
+    expect(page.sendButton().text()).toBe('60秒后发送')
+  })
+
   it('a code that arrives after the page has closed starts no countdown', async () => {
     let answer: (r: HttpResponse) => void = () => {}
     answers['/app/verifiCode'] = () => new Promise<HttpResponse>((resolve) => (answer = resolve))
