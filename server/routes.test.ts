@@ -215,6 +215,15 @@ describe('routes of the service', () => {
     const form = { submitMoney: '20.5', applyAccount: 'bob@example.com', applyRealName: '鲍勃', payWay: 1 }
     expect((await bob.post('/app/appUserCashWithdrawal/submission', { ...form, submitMoney: '100' })).body.msg).toBe('余额不足')
     expect((await bob.post('/app/appUserCashWithdrawal/submission', { ...form, submitMoney: '1.234' })).body.msg).toBe('请输入正确的提现金额')
+    for (const [change, msg] of [
+      [{ applyRealName: ' ' }, '请正确填写提现账号'],
+      [{ applyAccount: '' }, '请正确填写提现账号'],
+      [{ submitMoney: '' }, '请输入正确的提现金额'],
+      [{ submitMoney: '0' }, '可提现余额达到10元以上才能申请提现'],
+      [{ submitMoney: '9.99' }, '可提现余额达到10元以上才能申请提现'],
+    ] as const) {
+      expect((await bob.post('/app/appUserCashWithdrawal/submission', { ...form, ...change })).body.msg).toBe(msg)
+    }
     expect((await bob.post('/app/appUserCashWithdrawal/submission', form)).body.code).toBe(200)
     expect((await bob.get('/app/appUser/wallet')).body.data).toEqual({ money: 29.5 })
     const list = await bob.post<{ list: Record<string, unknown>[] }>('/app/appUserCashWithdrawal/list', { page: 1, limit: 15 })

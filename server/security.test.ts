@@ -174,7 +174,7 @@ describe('acting on another user’s objects', () => {
     photo = (await owner.post<{ id: number; url: string }[]>('/app/appUserPhotos/list')).body.data[0]
     dynamicId = (await owner.post<number>('/app/dynamic/addDynamic', { url: '', dynamicCategoryId: category, messageContent: '我的' })).body.data
     addMoney(service.db, Number(owner.user!.id), 10_000)
-    await owner.post('/app/appUserCashWithdrawal/submission', { submitMoney: '5', applyAccount: 'a@b.c', applyRealName: '主人', payWay: 1 })
+    await owner.post('/app/appUserCashWithdrawal/submission', { submitMoney: '10', applyAccount: 'a@b.c', applyRealName: '主人', payWay: 1 })
   })
   afterAll(() => service.close())
 

@@ -9,7 +9,8 @@ import { pageOf, paging, record, text } from '../schema'
 
 /** Withdrawals: a request takes the amount off the balance at once; a refusal gives it back. */
 
-export const MIN_WITHDRAWAL_CENTS = 100
+/** The app's own rule: withdrawals of 10 yuan and more. */
+export const MIN_WITHDRAWAL_CENTS = 1000
 const PAY_WAYS: Record<number, string> = { 0: '微信', 1: '支付宝' }
 const RESULTS: Record<number, string> = { 0: '已到账', 1: '提现失败', 2: '审核中' }
 
@@ -39,8 +40,8 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         body: record(
           {
             submitMoney: { type: ['string', 'number'], maxLength: 12 },
-            applyAccount: text(60, 1),
-            applyRealName: text(30, 1),
+            applyAccount: text(60),
+            applyRealName: text(30),
             payWay: { type: 'integer', enum: [0, 1] },
           },
           ['submitMoney', 'applyAccount', 'applyRealName', 'payWay'],
@@ -49,9 +50,11 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     },
     async (req) => {
       const b = req.body
+      // The same checks and messages as the wallet's, in the same order.
+      if (!b.applyAccount.trim() || !b.applyRealName.trim()) throw new AppError('请正确填写提现账号')
       const cents = centsOf(b.submitMoney)
-      if (cents === null || cents <= 0) throw new AppError('请输入正确的提现金额')
-      if (cents < MIN_WITHDRAWAL_CENTS) throw new AppError('单次提现金额不能少于1元')
+      if (cents === null) throw new AppError('请输入正确的提现金额')
+      if (cents < MIN_WITHDRAWAL_CENTS) throw new AppError('可提现余额达到10元以上才能申请提现')
       const now = Date.now()
       const waterBill = `W${now}${randomBytes(3).toString('hex').toUpperCase()}`
       db.transaction(() => {
