@@ -114,6 +114,16 @@ describe('routes of the service', () => {
     expect(r.body).toEqual({ code: 500, msg: '图片地址不正确，请重新上传', data: null })
   })
 
+  it.each([
+    [{ url: '', messageContent: '' }, '没有内容或图片没法发布动态呢'],
+    [{ url: '', messageContent: '你好', dynamicCategoryId: 9999 }, '请选择动态类型'],
+    [{ url: '', messageContent: '   ' }, null],
+  ])('publishes with the publishing screen’s checks: %o', async (fields, refusal) => {
+    const r = await bob.post('/app/dynamic/addDynamic', { dynamicCategoryId: category, ...fields })
+    expect(r.body.msg).toBe(refusal ?? '')
+    expect(r.body.code).toBe(refusal ? 500 : 200)
+  })
+
   it('blocks: the blocked user disappears from nearby and feeds, and the like ends', async () => {
     // the chat screen does not know its own id and sends 0: the token names the caller
     await bob.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: 0, targetUserId: aliceId, pullBlack: true })

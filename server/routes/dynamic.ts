@@ -187,8 +187,9 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         if (!path || !upload || upload.uid !== req.uid) throw new AppError('图片地址不正确，请重新上传')
         return path
       })
-      if (!content && !pics.length) throw new AppError('说点什么或者添加图片吧')
-      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态分类')
+      // The publishing screen's checks and messages; like the screen, a text of spaces counts as content.
+      if (!req.body.messageContent && !pics.length) throw new AppError('没有内容或图片没法发布动态呢')
+      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
       const now = Date.now()
       const dynamicId = insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
       const me = userById(db, req.uid)!
