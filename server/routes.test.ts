@@ -136,12 +136,14 @@ describe('routes of the service', () => {
     expect((await bob.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: aliceId, targetUserId: bobId, pullBlack: true })).body.msg).toBe('只能操作自己的账号')
   })
 
-  it('counts evaluations per fixed tag, once per person and tag', async () => {
+  it('counts evaluations per fixed tag, every time a person gives one', async () => {
     expect((await bob.post('/app/appUserEvaluate/add', { uid: aliceId, evaluate: 2 })).body.code).toBe(200)
-    expect((await bob.post('/app/appUserEvaluate/add', { uid: aliceId, evaluate: 2 })).body.msg).toBe('你已经给过这个评价了')
+    expect((await bob.post('/app/appUserEvaluate/add', { uid: aliceId, evaluate: 2 })).body.code).toBe(200)
+    expect((await bob.post('/app/appUserEvaluate/add', { uid: bobId, evaluate: 2 })).body.msg).toBe('不能评价自己哦')
     expect((await bob.post('/app/appUserEvaluate/add', { uid: aliceId, evaluate: 99 })).body.msg).toBe('参数取值不正确：evaluate')
     const info = await bob.get<{ appUserEvaluateItems: { count: number; evaluateEnum: { code: number } }[] }>(`/app/appUserEvaluate/info/${aliceId}`)
-    expect(info.body.data.appUserEvaluateItems.find((i) => i.evaluateEnum.code === 2)?.count).toBe(1)
+    expect(info.body.data.appUserEvaluateItems.find((i) => i.evaluateEnum.code === 2)?.count).toBe(2)
+    expect(info.body.data.appUserEvaluateItems.find((i) => i.evaluateEnum.code === 1)?.count).toBe(0)
   })
 
   it('keeps the album with duplicate detection by content', async () => {

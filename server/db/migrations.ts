@@ -151,4 +151,8 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX dynamics_live ON dynamics(deleted, id);
   CREATE INDEX dynamics_author ON dynamics(uid, deleted, id);
   `,
+  // A user may give the same tag any number of times; each time counts.
+  `
+  ALTER TABLE evaluations ADD COLUMN times INTEGER NOT NULL DEFAULT 1;
+  `,
 ]

@@ -94,14 +94,17 @@ export function hiddenFor(db: Db, uid: number): Set<number> {
 }
 
 export function evaluationCounts(db: Db, target: number): Map<number, number> {
-  const rows = sql(db, 'SELECT tag, COUNT(*) AS n FROM evaluations WHERE target = ? GROUP BY tag').all(target) as {
+  const rows = sql(db, 'SELECT tag, SUM(times) AS n FROM evaluations WHERE target = ? GROUP BY tag').all(target) as {
     tag: number
     n: number
   }[]
   return new Map(rows.map((r) => [r.tag, r.n]))
 }
 
-/** False when `uid` has already given `tag` to `target`. */
-export function addEvaluation(db: Db, uid: number, target: number, tag: number, now: number): boolean {
-  return sql(db, 'INSERT OR IGNORE INTO evaluations (uid, target, tag, created_at) VALUES (?, ?, ?, ?)').run(uid, target, tag, now).changes > 0
+/** Counts one more award of `tag` by `uid` to `target` (the same tag may be given again and again). */
+export function addEvaluation(db: Db, uid: number, target: number, tag: number, now: number): void {
+  sql(
+    db,
+    'INSERT INTO evaluations (uid, target, tag, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, target, tag) DO UPDATE SET times = times + 1, created_at = excluded.created_at',
+  ).run(uid, target, tag, now)
 }

@@ -87,7 +87,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     async (req) => {
       if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')
       if (!userById(db, req.body.uid)) throw new AppError('该用户不存在')
-      if (!addEvaluation(db, req.uid, req.body.uid, req.body.evaluate, Date.now())) throw new AppError('你已经给过这个评价了')
+      // The profile screen lets a user give any tag any number of times, and each counts.
+      addEvaluation(db, req.uid, req.body.uid, req.body.evaluate, Date.now())
       return null
     },
   )
