@@ -91,7 +91,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPlatform {
       request.onProgress?.({ state: 1, downloaded: 0, total: 0 })
       let response: Response
       try {
-        response = await fetch(request.url, { headers: cleanHeaders(request.headers), signal: AbortSignal.timeout(60000) })
+        // Downloads have no time limit, as on the device.
+        response = await fetch(request.url, { headers: cleanHeaders(request.headers) })
       } catch (error) {
         throw transportError('downloadFile', error)
       }

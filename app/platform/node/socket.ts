@@ -10,7 +10,7 @@ export function createNodeSocket(): SocketPlatform & { openSockets(): number } {
   const open = new Set<WebSocket>()
   return {
     connect(url: string, options?: { timeout?: number }): SocketTask {
-      const ws = new WebSocket(url, { handshakeTimeout: options?.timeout ?? 10000 })
+      const ws = new WebSocket(url, { handshakeTimeout: options?.timeout ?? 60000 })
       open.add(ws)
       const handlers = {
         open: [] as Array<() => void>,
