@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   const present = DEMO_ACCOUNTS.filter((a) => userByPhone(service.db, a.phone))
   if (present.length) {
     lines.push('演示账号（手机号 / 密码）：')
-    for (const a of present) lines.push(`  ${a.phone} / ${settings.demoPassword}  ${a.name}`)
+    // Only the built-in demo password is printed; one set through DEMO_PASSWORD stays unshown.
+    const shown = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 的值）' : settings.demoPassword
+    for (const a of present) lines.push(`  ${a.phone} / ${shown}  ${a.name}`)
   }
   lines.push(`数据目录：${settings.dataDir}`, '管理命令：npm run admin -- help', '按 Ctrl+C 停止')
   console.log(lines.join('\n'))

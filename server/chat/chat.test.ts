@@ -321,7 +321,8 @@ describe('notices', () => {
       pages: 1,
       list: [{ content: '欢迎', send_time: h.clock.at, msgType: 100 }],
     })
-    expect(await rest(1, '/app/message/commentMessageList')).toEqual({ curr: 1, pages: 0, list: [] })
+    // an empty list answers its one empty page, so the screen can say there is nothing yet
+    expect(await rest(1, '/app/message/commentMessageList')).toEqual({ curr: 1, pages: 1, list: [] })
 
     expect(await rest(1, '/app/message/initChatList')).toMatchObject({ systemUnReadTotal: 1 })
     await rest(1, '/app/message/ackSystemMessage')

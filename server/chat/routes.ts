@@ -109,7 +109,8 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps }: 
     app.get<{ Querystring: { page: number; limit: number } }>(path, { schema: { querystring: pageQuery } }, async (request) => {
       const { page, limit } = request.query
       const { total, list } = store.notices(request.uid, kind, page, limit)
-      return { curr: page, pages: Math.ceil(total / limit), list: list.map((n) => noticeRow(n, deps.userInfo)) }
+      // An empty list still has its one (empty) page, as every other list of the service answers.
+      return { curr: page, pages: Math.max(1, Math.ceil(total / limit)), list: list.map((n) => noticeRow(n, deps.userInfo)) }
     })
   }
 }
