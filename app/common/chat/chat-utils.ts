@@ -124,7 +124,12 @@ export class ChatUtils {
   /** Connects after a sign-in; does nothing while online. */
   webSocketOperation(): void {
     if (this.ws && this.getter('online')) return
+    const existing = this.ws !== null
     this.close()
+    // The old socket is closed and its late events are ignored, so reconnection may be allowed
+    // again at once: a first attempt that fails after a sign-in is retried rather than leaving
+    // the chat offline (and the user's messages queued) until the next sign-in.
+    if (existing) void this.store.dispatch('update_auto_reconnect', true)
     this.initWebSocket()
     const ws = this.ws
     if (!ws) return

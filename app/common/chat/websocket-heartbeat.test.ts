@@ -172,3 +172,22 @@ describe('webSocketOperation', () => {
     expect(rig.socket().url).toContain('&latitude=30.5&')
   })
 })
+
+describe('signing in again after a sign-out', () => {
+  it('a first attempt that fails is retried 5000 ms later, and a message sent meanwhile goes out', async () => {
+    await connected(rig)
+    rig.engine.close() // sign-out
+    await rig.settle()
+    await rig.store.dispatch('update_auto_reconnect', true) // the login page, before connecting
+    rig.engine.webSocketOperation()
+    expect(rig.platform.test.sockets).toHaveLength(2)
+    rig.socket().error() // the service is unreachable for a moment
+    rig.socket().serverClose()
+    const packet = rig.engine.sendChatMessage(chatMessage())
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.platform.test.sockets).toHaveLength(3)
+    rig.socket().open()
+    await rig.settle()
+    expect(chatPackets(rig.sent())).toEqual([packet])
+  })
+})
