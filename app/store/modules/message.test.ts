@@ -211,3 +211,48 @@ describe('filed identities', () => {
     expect(get<string[]>('filedIdentities')).toEqual(filed)
   })
 })
+
+describe('histories', () => {
+  it('a sent voice message is previewed, and the screen\'s own copy holds the parsed content afterwards', async () => {
+    const voice = sent(8, { chatType: 'voice', content: '{"length":3,"url":"https://f/v.mp3"}' })
+    await store.dispatch('message/updateCurrentChatId', 8)
+    await store.dispatch('message/updateLastMessageContent', voice)
+    expect(list()[0]).toMatchObject({ fromUid: 8, content: '[语音消息]', unRead: 0 })
+    expect(voice.content).toEqual({ length: 3, url: 'https://f/v.mp3' })
+    expect(get<ChatItem[]>('currentChatList')).toEqual([voice])
+  })
+
+  it('a loaded history of the open conversation becomes what the screen shows, older items are added once', async () => {
+    await store.dispatch('message/updateCurrentChatId', '9')
+    const loaded = [
+      { ...sent(9, { content: '新' }), fromUid: 1, sendTime: '3000' },
+      received(9, { content: '{"name":"西湖","address":"杭州","latitude":30,"longitude":120}', chatType: 'location', sendTime: 2000 }),
+    ]
+    await store.dispatch('message/addHistoryList', loaded)
+    expect(history('9').map((m) => m.sendTime)).toEqual([2000, '3000'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual([{ name: '西湖', address: '杭州', latitude: 30, longitude: 120 }, '新'])
+
+    const older = [received(9, { content: '旧', sendTime: 1000 }), received(9, { content: '重复', sendTime: 2000 })]
+    await store.dispatch('message/addCurrentHistoryList', older)
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content).slice(2)).toEqual(['旧'])
+    expect(get<ChatItem[]>('currentChatList')[2].minute).toMatch(/^\d\d:\d\d$/)
+    expect(history('9')).toHaveLength(2)
+  })
+
+  it('removing the last message of a conversation with nothing left empties its preview', async () => {
+    await store.dispatch('message/updateCurrentChatId', 4)
+    await store.dispatch('message/updateLastMessageContent', sent(4, { content: '被拒的' }))
+    await store.dispatch('message/removeUserLastMessage', { uid: 4, sendTime: 0 })
+    expect([get('currentChatList'), history('4'), list()[0].content]).toEqual([[], [], ''])
+  })
+})
+
+describe('notice times', () => {
+  it('a notice sets its entry\'s time and minute; a last time given as text is read as a number', async () => {
+    const at = new Date(2024, 2, 5, 7, 6, 5).getTime()
+    await store.dispatch('message/addSystemMessage', { code: 11, sendTime: at })
+    expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 11)).toMatchObject({ fromName: '收益提醒', unRead: 1, sendTime: at, minute: '07:06' })
+    await store.dispatch('message/updateSystemMessageLastTime', { code: 8, lastTime: '1700000000000' })
+    expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 8)?.sendTime).toBe(1700000000000)
+  })
+})
