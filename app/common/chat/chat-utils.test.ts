@@ -105,6 +105,20 @@ describe('sending and acknowledgement', () => {
     expect(rig.store.getters.waitSendMsgQueue).toEqual([])
   })
 
+  it.each([
+    ['offline', true],
+    ['online', false],
+  ])('a packet whose lists were emptied (sign-out) is not sent again when its timer fires %s', async (_name, cut) => {
+    const socket = await connected(rig)
+    const packet = rig.engine.sendChatMessage(chatMessage())
+    await rig.settle()
+    if (cut) socket.serverClose()
+    await rig.store.dispatch('clear_all_data')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([rig.store.getters.ackMessageList, rig.store.getters.waitSendMsgQueue]).toEqual([[], []])
+    expect(chatPackets(socket.sentJson() as Packet[])).toEqual([packet])
+  })
+
   it('before the first connection a packet waits for the first open', async () => {
     const packet = rig.engine.sendChatMessage(chatMessage())
     expect(rig.store.getters.waitSendMsgQueue).toEqual([packet])

@@ -174,6 +174,11 @@ export class ChatUtils {
     void this.store.dispatch('add_wait_ack_msg', packet)
     const timerId = setTimeout(() => {
       this.waitList.delete(md5)
+      // A packet still waiting on its timer leaves the wait-ack list only when the lists are
+      // emptied (sign-out, frozen account): it belongs to the signed-out user and is not sent
+      // again, least of all under the next user's token.
+      const acked = (this.getter('ackMessageList') as Packet[] | undefined) ?? []
+      if (!acked.some((p) => p.md5 === md5)) return
       void this.store.dispatch('del_wait_ack_msg', packet)
       if (this.getter('online')) this.sendMessagePacket(packet, true)
       else void this.store.dispatch('add_wait_send_msg', packet)
