@@ -62,6 +62,19 @@ describe('heartbeat', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(rig.platform.test.sockets).toHaveLength(2)
   })
+  it('a heartbeat that falls due after its socket closed leaves the attempt that replaced it alone', async () => {
+    const first = await connected(rig)
+    await vi.advanceTimersByTimeAsync(1000)
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(5000)
+    const attempt = rig.socket()
+    expect(attempt).not.toBe(first)
+    await vi.advanceTimersByTimeAsync(20000 + 15000)
+    expect(attempt.closedByClient).toBeNull()
+    attempt.open()
+    await rig.settle()
+    expect(rig.store.getters.online).toBe(true)
+  })
 })
 
 describe('reconnect', () => {

@@ -150,13 +150,17 @@ export class WebsocketHeartbeat {
   heartStart(): void {
     this.pingTimeoutId = setTimeout(() => {
       this.opts.pingMsg.timeStamp = Date.now()
+      // The wait for the answer belongs to the open socket the heartbeat went out on. One that
+      // falls due while no socket is open goes into the void, and its time-out must not cut the
+      // reconnection attempt under way.
+      const open = this.getter('online') ? this.ws : null
       try {
         this.ws?.send(encodePacket(this.opts.pingMsg))
       } catch (error) {
         this.platform.log.warn('心跳发送失败', error)
       }
       this.pongTimeoutId = setTimeout(() => {
-        if (this.ws) safeClose(this.ws)
+        if (open) safeClose(open)
       }, this.opts.pongTimeout)
     }, this.opts.pingTimeout)
   }
