@@ -61,3 +61,55 @@ describe('browser socket', () => {
     expect(String(errors[0])).toContain('timeout')
   })
 })
+
+/** A browser socket whose peer is gone: `close` starts a handshake that never ends by itself. */
+class DeadPeerSocket {
+  static CONNECTING = 0
+  static OPEN = 1
+  static last: DeadPeerSocket
+  readyState = DeadPeerSocket.OPEN
+  closeCalls: unknown[][] = []
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: unknown }) => void) | null = null
+  onerror: (() => void) | null = null
+  onclose: ((e: { code: number; reason: string }) => void) | null = null
+  constructor() {
+    DeadPeerSocket.last = this
+  }
+  send() {}
+  close(...args: unknown[]) {
+    this.closeCalls.push(args)
+    this.readyState = 2
+  }
+}
+
+describe('browser socket closed by the app', () => {
+  it.each([
+    [[4001, 'heartbeat'], { code: 4001, reason: 'heartbeat' }],
+    [[], { code: 1000, reason: '' }],
+  ])('reports the close once at once with %j and ignores the browser afterwards', async (args, expected) => {
+    const saved = (globalThis as { WebSocket?: unknown }).WebSocket
+    ;(globalThis as { WebSocket?: unknown }).WebSocket = DeadPeerSocket
+    try {
+      const task = createBrowserSocket().connect('ws://127.0.0.1:1/websocket')
+      const ws = DeadPeerSocket.last
+      const events: string[] = []
+      task.onClose((e) => events.push(`close ${e.code} ${e.reason}`))
+      task.onError(() => events.push('error'))
+      task.onMessage((text) => events.push(`message ${text}`))
+      ws.onopen?.()
+      task.close(...(args as [number?, string?]))
+      task.close(4002, 'again')
+      await Promise.resolve()
+      expect(events).toEqual([`close ${expected.code} ${expected.reason}`])
+      expect(ws.closeCalls).toHaveLength(1)
+      // the browser reports the end of the handshake much later
+      ws.onmessage?.({ data: 'late' })
+      ws.onerror?.()
+      ws.onclose?.({ code: 1006, reason: '' })
+      expect(events).toEqual([`close ${expected.code} ${expected.reason}`])
+    } finally {
+      ;(globalThis as { WebSocket?: unknown }).WebSocket = saved
+    }
+  })
+})
