@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { Writable } from 'node:stream'
 import pino from 'pino'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { createChatService, type ChatService } from './index'
@@ -123,7 +123,7 @@ beforeEach(async () => {
       allowedOrigins: ['http://app.local'],
       logger: pino({ level: 'debug' }, sink),
     },
-    { repeatLogin: { max: 3, windowMs: 60000 }, now: () => clock.at },
+    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, now: () => clock.at },
   )
   const app = Fastify()
   app.addHook('onRequest', async (request) => {
@@ -276,6 +276,21 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     await a.sync()
     expect(a.frames).toEqual([])
     expect(h.logs.filter((l) => l.includes('chat frame dropped') || l.includes('chat packet dropped'))).toHaveLength(5)
+  })
+
+  it('cuts a socket that does not read, and keeps what it had not acknowledged for its next socket', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    ;(b.ws as unknown as { _socket: Socket })._socket.pause()
+    const packet = buildChatPacket(message(2, '没读'), 9)
+    a.send(packet)
+    await a.next((p) => p.command === 5 && p.msg === packet.md5)
+    const big = 'x'.repeat(100_000)
+    for (let i = 0; i < 200; i++) h.chat.pushSystem(2, 100, { content: big })
+    await vi.waitFor(() => expect(h.chat.hub.connectionsOf(2)).toHaveLength(0))
+    expect(h.logs.some((l) => l.includes('chat socket cut: not reading'))).toBe(true)
+    await a.sync()
+    const next = await connect('t2')
+    expect((await next.next((p) => p.status === 14)).msg).toMatchObject({ content: '没读' })
   })
 
   it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {

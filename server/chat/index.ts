@@ -93,6 +93,8 @@ export interface ChatOptions {
   writerThread?: boolean
   repeatLogin?: RepeatLoginRule
   idleTimeoutMs?: number
+  /** Bytes a socket may leave unread before it is cut (default 8 MiB). */
+  maxBufferedBytes?: number
   now?: () => number
 }
 
@@ -171,6 +173,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const hub = options.hub ?? createLocalHub()
   const repeat = createRepeatLoginGuard(options.repeatLogin ?? DEFAULT_REPEAT_LOGIN)
   const idleTimeoutMs = options.idleTimeoutMs ?? 90000
+  const maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const lastSeen = new Map<WebSocket, number>()
   let batch: { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[] } = { messages: [], acks: [], after: [] }
@@ -244,6 +247,12 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
           corked.add(socket)
         }
         ws.send(frame)
+        // A peer that does not read would make its frames pile up here without end: it is cut,
+        // and what it had not acknowledged stays pending for its next socket.
+        if (ws.bufferedAmount > maxBufferedBytes) {
+          log.warn({ uid, buffered: ws.bufferedAmount }, 'chat socket cut: not reading')
+          ws.terminate()
+        }
       },
       close(code, reason) {
         ws.close(code, reason)
