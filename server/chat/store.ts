@@ -277,11 +277,13 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     read: row.read === 1,
   })
 
-  const insert = (m: StoredMessage, flags: { delivered?: boolean; read?: boolean } = {}): boolean => {
+  /** `written` collects the new rows of a transaction, remembered only once it has committed. */
+  const insert = (m: StoredMessage, flags: { delivered?: boolean; read?: boolean } = {}, written?: StoredMessage[]): boolean => {
     const info = q.insert.run(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body, flags.delivered ? 1 : 0, flags.read ? 1 : 0, now())
     if (info.changes === 0) return false
     m.id = Number(info.lastInsertRowid)
-    if (!flags.delivered) expect(m.toUid, m.pushMd5, m.id)
+    if (written) written.push(m)
+    else if (!flags.delivered) expect(m.toUid, m.pushMd5, m.id)
     return true
   }
   /** Row id of pushed, unacknowledged messages by receiver + push md5. */
@@ -297,10 +299,12 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     pendingIds.delete(key)
     return q.deliveredId.run(id).changes
   }
-  const writeBatch = db.transaction((messages: StoredMessage[], acks: readonly (readonly [number, string])[]) => {
-    for (const m of messages) insert(m)
-    for (const [toUid, pushMd5] of acks) markDelivered(toUid, pushMd5)
-  })
+  const writeBatch = db.transaction(
+    (messages: StoredMessage[], acks: readonly (readonly [number, string])[], written: StoredMessage[]) => {
+      for (const m of messages) insert(m, {}, written)
+      for (const [toUid, pushMd5] of acks) markDelivered(toUid, pushMd5)
+    },
+  )
 
   const store: ChatStore = {
     saveMessage(input) {
@@ -310,7 +314,15 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
       return { stored: prepared, created }
     },
     commit(messages, acks) {
-      writeBatch(messages, acks)
+      // A rolled-back row id may be given to a later message: only committed rows are remembered.
+      const written: StoredMessage[] = []
+      try {
+        writeBatch(messages, acks, written)
+      } catch (err) {
+        for (const m of written) m.id = 0
+        throw err
+      }
+      for (const m of written) expect(m.toUid, m.pushMd5, m.id)
     },
     storedSince(since, limit) {
       const out: { fromUid: number; toUid: number; md5: string }[] = []

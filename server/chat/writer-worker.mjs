@@ -20,16 +20,15 @@ const MAX_PENDING_IDS = 200000
 const pendingIds = new Map()
 
 // A batch comes flat: six values per message, two per acknowledgement.
-const write = db.transaction((messages, acks) => {
+// New rows are collected in `written` and remembered only once the transaction has committed:
+// a rolled-back row id may be given to a later message.
+const write = db.transaction((messages, acks, written) => {
   const now = Date.now()
   for (let i = 0; i < messages.length; i += 6) {
     const toUid = messages[i + 1]
     const pushMd5 = messages[i + 3]
     const info = insert.run(messages[i], toUid, messages[i + 2], pushMd5, messages[i + 4], messages[i + 5], now)
-    if (info.changes === 1) {
-      pendingIds.set(`${toUid}:${pushMd5}`, Number(info.lastInsertRowid))
-      if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value)
-    }
+    if (info.changes === 1) written.push(`${toUid}:${pushMd5}`, Number(info.lastInsertRowid))
   }
   for (let i = 0; i < acks.length; i += 2) {
     const toUid = acks[i]
@@ -46,7 +45,12 @@ const write = db.transaction((messages, acks) => {
 
 parentPort.on('message', ({ messages, acks }) => {
   try {
-    write(messages, acks)
+    const written = []
+    write(messages, acks, written)
+    for (let i = 0; i < written.length; i += 2) {
+      pendingIds.set(written[i], written[i + 1])
+      if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value)
+    }
     parentPort.postMessage({ ok: true })
   } catch (err) {
     parentPort.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) })

@@ -41,4 +41,28 @@ describe('chat writer thread', () => {
     const rows = db.prepare('SELECT from_uid, to_uid, body, delivered FROM chat_message ORDER BY id').all() as { body: string; delivered: number }[]
     expect(rows.map((r) => [JSON.parse(r.body).content, r.delivered])).toEqual([['a', 1], ['b', 0], ['c', 0], ['d', 0]])
   })
+
+  it.each([
+    ['in place', false],
+    ['in the thread', true],
+  ])('a failed commit %s leaves no trace: an acknowledgement of its push changes no other message', async (_where, thread) => {
+    dir = mkdtempSync(join(tmpdir(), 'chat-writer-'))
+    db = new Database(join(dir, 'chat.db'))
+    db.pragma('journal_mode = WAL')
+    const store = createChatStore(db)
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_message WHEN NEW.body LIKE '%"content":"boom"%'
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    const writer = createChatWriter(db, store, pino({ level: 'silent' }), thread)
+    const answered: boolean[] = []
+    const lost = message(1, 2, 'lost')
+    writer.write([lost, message(1, 2, 'boom')], [], (ok) => answered.push(ok))
+    // Written after the failure, it may get the row id the lost message had for a moment.
+    const kept = message(3, 2, 'kept')
+    writer.write([kept], [], (ok) => answered.push(ok))
+    // The receiver acknowledges the push of the message that was never stored.
+    writer.write([], [[2, lost.pushMd5]], (ok) => answered.push(ok))
+    await writer.close()
+    expect(answered).toEqual([false, true, true])
+    expect(store.pendingFor(2).map((m) => m.message.content)).toEqual(['kept'])
+  })
 })
