@@ -304,6 +304,40 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
   })
 })
 
+describe('chat socket when a write fails', () => {
+  beforeAll(() => {
+    dbDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
+  })
+  afterAll(() => {
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true })
+    dbDir = undefined
+  })
+
+  it('answers neither the packet nor a resend that came while it was being written, and stores a later resend', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    h.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_message WHEN NEW.body LIKE '%"content":"满了"%'
+               BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    // The writer thread waits for this lock, so the resend comes while the first copy is written.
+    h.db.exec('BEGIN IMMEDIATE')
+    const packet = buildChatPacket(message(2, '满了'), 9)
+    a.send(packet)
+    await a.sync()
+    a.send(packet)
+    await a.sync()
+    h.db.exec('ROLLBACK')
+    await vi.waitFor(() => expect(h.logs.some((l) => l.includes('chat write failed'))).toBe(true))
+    await a.sync()
+    await a.sync()
+    expect(a.frames.filter((p) => p.command === 5)).toEqual([])
+
+    h.db.exec('DROP TRIGGER refuse')
+    a.send(packet)
+    expect(await a.next((p) => p.command === 5)).toMatchObject({ msg: packet.md5 })
+    await b.sync()
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)
+  })
+})
+
 describe('notices', () => {
   it('pushes a notice to an open socket and one stored while offline at the next open', async () => {
     const a = await connect('t1a')

@@ -316,7 +316,8 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
     const key = `${uid}:${md5}`
     const waiting = inFlight.get(key)
-    if (waiting) return afterCommit(() => connection.send(respFrame(sentStatus(waiting.toUid), md5)))
+    // Answered once the copy being written is stored; if that write fails, not at all (resent).
+    if (waiting) return afterCommit(() => void (recent.has(key) && connection.send(respFrame(sentStatus(waiting.toUid), md5))))
     const input = readChatMessage(packet.msg, now)
     const toUid = input?.toUid
     const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
