@@ -123,7 +123,7 @@ beforeEach(async () => {
       allowedOrigins: ['http://app.local'],
       logger: pino({ level: 'debug' }, sink),
     },
-    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, now: () => clock.at },
+    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, maxWaitingFrames: 20, now: () => clock.at },
   )
   const app = Fastify()
   app.addHook('onRequest', async (request) => {
@@ -304,7 +304,7 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
   })
 })
 
-describe('chat socket when a write fails', () => {
+describe('chat socket when the database is slow or fails', () => {
   beforeAll(() => {
     dbDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
   })
@@ -335,6 +335,25 @@ describe('chat socket when a write fails', () => {
     expect(await a.next((p) => p.command === 5)).toMatchObject({ msg: packet.md5 })
     await b.sync()
     expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)
+  })
+
+  it('stops reading a socket whose frames wait for the database, and reads it again once they are written', async () => {
+    const a = await connect('t1a')
+    await connect('t2')
+    h.db.exec('BEGIN IMMEDIATE')
+    const packets = Array.from({ length: 40 }, (_, i) => buildChatPacket(message(2, `洪水${i}`), 9))
+    for (const p of packets) {
+      a.send(p)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await vi.waitFor(() => expect(h.logs.some((l) => l.includes('chat socket paused'))).toBe(true))
+    a.send({ command: 0, status: 0, timeStamp: 1 })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(a.frames.filter((p) => p.command === 1)).toEqual([])
+    h.db.exec('COMMIT')
+    await a.next((p) => p.command === 1)
+    for (const p of packets) await a.next((f) => f.command === 5 && f.msg === p.md5)
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1&limit=100')).toHaveLength(40)
   })
 })
 

@@ -93,6 +93,8 @@ export interface ChatOptions {
   writerThread?: boolean
   repeatLogin?: RepeatLoginRule
   idleTimeoutMs?: number
+  /** Frames of one socket that may wait for a commit before its reading pauses (default 1000). */
+  maxWaitingFrames?: number
   /** Bytes a socket may leave unread before it is cut (default 8 MiB). */
   maxBufferedBytes?: number
   now?: () => number
@@ -174,9 +176,19 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const repeat = createRepeatLoginGuard(options.repeatLogin ?? DEFAULT_REPEAT_LOGIN)
   const idleTimeoutMs = options.idleTimeoutMs ?? 90000
   const maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
+  const maxWaitingFrames = options.maxWaitingFrames ?? 1000
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const lastSeen = new Map<WebSocket, number>()
-  let batch: { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[] } = { messages: [], acks: [], after: [] }
+  type Batch = { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[]; held: Flow[] }
+  const emptyBatch = (): Batch => ({ messages: [], acks: [], after: [], held: [] })
+  let batch = emptyBatch()
+  /**
+   * Frames of each socket that wait for a commit. A socket sending faster than the database
+   * writes stops being read at `maxWaitingFrames` and is read again once half of them are done,
+   * so that a flood waits in its sender's network buffers, not in the service's memory.
+   */
+  type Flow = { ws: WebSocket; waiting: number }
+  const flows = new WeakMap<HubConnection, Flow>()
   let flushScheduled = false
   const writer = createChatWriter(deps.db, store, log, options.writerThread ?? true)
   /** Messages not yet committed, by sender + md5, so that a resend meanwhile is seen. */
@@ -259,6 +271,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       },
     }
     hub.join(connection)
+    flows.set(connection, { ws, waiting: 0 })
     lastSeen.set(ws, now())
     ws.on('message', (data, isBinary) => {
       lastSeen.set(ws, now())
@@ -342,6 +355,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     batch.messages.push(stored)
+    hold(connection)
     inFlight.set(key, stored)
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
@@ -380,6 +394,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
     const own = isMd5(packet.md5) ? packet.md5 : md5Of(acked)
     batch.acks.push([connection.uid, acked])
+    hold(connection)
     // The first acknowledgement of a push is awaited and needs no answer; a repeated one may
     // come from a client that queued it offline and now tracks it, so it is answered.
     if (awaitingAck.delete(`${connection.uid}:${acked}`)) scheduleFlush()
@@ -408,6 +423,22 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     scheduleFlush()
   }
 
+  function hold(connection: HubConnection): void {
+    const flow = flows.get(connection)
+    if (!flow) return
+    batch.held.push(flow)
+    if (++flow.waiting === maxWaitingFrames && flow.ws.readyState === WebSocket.OPEN) {
+      log.warn({ uid: connection.uid, waiting: flow.waiting }, 'chat socket paused: too many frames waiting to be written')
+      flow.ws.pause()
+    }
+  }
+
+  function release(held: Flow[]): void {
+    for (const flow of held) {
+      if (--flow.waiting <= maxWaitingFrames / 2 && flow.ws.isPaused && flow.ws.readyState === WebSocket.OPEN) flow.ws.resume()
+    }
+  }
+
   function scheduleFlush(): void {
     if (!flushScheduled) {
       flushScheduled = true
@@ -417,10 +448,11 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
 
   function flush(): void {
     flushScheduled = false
-    const { messages, acks, after } = batch
-    batch = { messages: [], acks: [], after: [] }
+    const { messages, acks, after, held } = batch
+    batch = emptyBatch()
     writer.write(messages, acks, (ok) => {
       for (const m of messages) inFlight.delete(`${m.fromUid}:${m.md5}`)
+      release(held)
       if (!ok) return
       corked = new Set()
       for (const step of after) {
