@@ -123,7 +123,7 @@ beforeEach(async () => {
       allowedOrigins: ['http://app.local'],
       logger: pino({ level: 'debug' }, sink),
     },
-    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, maxWaitingFrames: 20, now: () => clock.at },
+    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, maxWaitingFrames: 20, maxSocketsPerUser: 3, now: () => clock.at },
   )
   const app = Fastify()
   app.addHook('onRequest', async (request) => {
@@ -276,6 +276,17 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     await a.sync()
     expect(a.frames).toEqual([])
     expect(h.logs.filter((l) => l.includes('chat frame dropped') || l.includes('chat packet dropped'))).toHaveLength(5)
+  })
+
+  it('closes the oldest socket of a user who opens more than the service keeps, and delivers to the rest', async () => {
+    const sockets = [await connect('t1a'), await connect('t1b'), await connect('t1a')]
+    const closed = new Promise<number>((resolve) => sockets[0].ws.once('close', (code) => resolve(code)))
+    sockets.push(await connect('t1b'))
+    expect(await closed).toBe(4002)
+    const b = await connect('t2')
+    b.send(buildChatPacket(message(1, '三台'), 9))
+    await Promise.all(sockets.slice(1).map((s) => s.next((p) => p.status === 14)))
+    expect(h.chat.hub.connectionsOf(1)).toHaveLength(3)
   })
 
   it('cuts a socket that does not read, and keeps what it had not acknowledged for its next socket', async () => {

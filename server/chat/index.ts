@@ -95,6 +95,8 @@ export interface ChatOptions {
   idleTimeoutMs?: number
   /** Frames of one socket that may wait for a commit before its reading pauses (default 1000). */
   maxWaitingFrames?: number
+  /** Open sockets one user may have; a newer one closes the oldest (default 20). */
+  maxSocketsPerUser?: number
   /** Bytes a socket may leave unread before it is cut (default 8 MiB). */
   maxBufferedBytes?: number
   now?: () => number
@@ -131,6 +133,8 @@ export const NOTICE_STATUS: Record<NoticeKind, number> = {
 
 /** Close code of a socket taken over by a sign-in elsewhere. */
 export const CLOSE_OTHER_LOGIN = 4001
+/** Close code of the oldest socket of a user who opened more than the service keeps. */
+export const CLOSE_TOO_MANY = 4002
 const MAX_CONTENT = 20000
 const MAX_AWAITED_ACKS = 200000
 const MAX_RECENT_PACKETS = 200000
@@ -177,6 +181,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   const idleTimeoutMs = options.idleTimeoutMs ?? 90000
   const maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
   const maxWaitingFrames = options.maxWaitingFrames ?? 1000
+  const maxSocketsPerUser = options.maxSocketsPerUser ?? 20
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const lastSeen = new Map<WebSocket, number>()
   type Batch = { messages: StoredMessage[]; acks: [number, string][]; after: (() => void)[]; held: Flow[] }
@@ -271,6 +276,14 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       },
     }
     hub.join(connection)
+    // Every socket of a user gets every push: their number is bounded, the newest kept, since
+    // the older ones of a phone that changed networks may be dead without having closed.
+    const open = hub.connectionsOf(uid)
+    if (open.length > maxSocketsPerUser) {
+      log.warn({ uid, sockets: open.length }, 'chat socket closed: too many sockets of one user')
+      open[0].close(CLOSE_TOO_MANY, 'too many sockets')
+      hub.leave(open[0])
+    }
     flows.set(connection, { ws, waiting: 0 })
     lastSeen.set(ws, now())
     ws.on('message', (data, isBinary) => {
