@@ -304,6 +304,16 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     expect((await next.next((p) => p.status === 14)).msg).toMatchObject({ content: '没读' })
   })
 
+  it('pushes a backlog larger than the unread limit as the socket takes it', async () => {
+    const big = 'x'.repeat(30_000)
+    for (let i = 0; i < 200; i++) {
+      h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `${i}${big}`, { sendTime: 1000 + i }), fromName: '阿甲' } })
+    }
+    const b = await connect('t2')
+    for (let i = 0; i < 200; i++) await b.next((p) => p.status === 14 && (p.msg as ChatMessage).sendTime === 1000 + i)
+    expect(h.logs.some((l) => l.includes('chat socket cut'))).toBe(false)
+  })
+
   it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {
     for (let i = 0; i < 3; i++) (await connect('t1a')).ws.terminate()
     const fourth = await connect('t1a')

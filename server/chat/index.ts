@@ -307,10 +307,18 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     }
     try {
       const pending = store.pendingFor(uid)
-      for (const m of pending) pushMessage(uid, m, connection)
       // Messages still being written were pushed before this socket opened.
       const seen = new Set(pending.map((m) => m.pushMd5))
-      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pushMessage(uid, m, connection)
+      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pending.push(m)
+      // A long backlog goes out as the socket takes it, not at once past the unread limit.
+      let next = 0
+      const pump = (): void => {
+        while (next < pending.length && ws.readyState === WebSocket.OPEN && ws.bufferedAmount < maxBufferedBytes / 2) {
+          pushMessage(uid, pending[next++], connection)
+        }
+        if (next < pending.length && ws.readyState === WebSocket.OPEN) socket?.once('drain', pump)
+      }
+      pump()
       for (const n of store.unpushedNotices(uid)) {
         connection.send(noticePush(n))
         store.markNoticePushed(n.id)
