@@ -314,6 +314,15 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     expect(h.logs.some((l) => l.includes('chat socket cut'))).toBe(false)
   })
 
+  it('closes a socket that sends a frame over 256 KiB with 1009, and serves the others on', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    const closed = new Promise<number>((resolve) => a.ws.once('close', (code) => resolve(code)))
+    a.send(JSON.stringify(buildChatPacket(message(2, 'x'.repeat(300 * 1024)), 9)))
+    expect(await closed).toBe(1009)
+    await b.sync()
+    expect(b.pushes(14)).toHaveLength(0)
+  })
+
   it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {
     for (let i = 0; i < 3; i++) (await connect('t1a')).ws.terminate()
     const fourth = await connect('t1a')
