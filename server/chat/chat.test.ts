@@ -323,6 +323,14 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     expect(b.pushes(14)).toHaveLength(0)
   })
 
+  it('logs the first 20 dropped frames of a socket, then every 1000th with the count', async () => {
+    const a = await connect('t1a')
+    for (let i = 0; i < 2000; i++) a.send('junk')
+    await a.sync()
+    const lines = h.logs.filter((l) => l.includes('chat frame dropped'))
+    expect(lines.map((l) => (JSON.parse(l) as { dropped: number }).dropped)).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 1000, 2000])
+  })
+
   it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {
     for (let i = 0; i < 3; i++) (await connect('t1a')).ws.terminate()
     const fourth = await connect('t1a')

@@ -141,6 +141,8 @@ const MAX_RECENT_PACKETS = 200000
 const CLOCK_MARGIN_MS = 300000
 const RECALL_MS = 600000
 const MAX_LABEL = 2000
+const LOGGED_DROPS = 20
+const DROP_LOG_EVERY = 1000
 const MESSAGE_TYPES = new Set<string>(Object.values(MessageType))
 
 /**
@@ -192,7 +194,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
    * writes stops being read at `maxWaitingFrames` and is read again once half of them are done,
    * so that a flood waits in its sender's network buffers, not in the service's memory.
    */
-  type Flow = { ws: WebSocket; waiting: number }
+  type Flow = { ws: WebSocket; waiting: number; dropped: number }
   const flows = new WeakMap<HubConnection, Flow>()
   let flushScheduled = false
   const writer = createChatWriter(deps.db, store, log, options.writerThread ?? true)
@@ -284,7 +286,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       open[0].close(CLOSE_TOO_MANY, 'too many sockets')
       hub.leave(open[0])
     }
-    flows.set(connection, { ws, waiting: 0 })
+    flows.set(connection, { ws, waiting: 0, dropped: 0 })
     lastSeen.set(ws, now())
     ws.on('message', (data, isBinary) => {
       lastSeen.set(ws, now())
@@ -329,11 +331,10 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   }
 
   function onFrame(connection: HubConnection, data: RawData, isBinary: boolean): void {
-    const uid = connection.uid
-    if (isBinary) return void log.warn({ uid }, 'chat frame dropped: binary')
+    if (isBinary) return dropped(connection, {}, 'chat frame dropped: binary')
     const text = data.toString()
     const packet = decodeFrame(text)
-    if (!packet) return void log.warn({ uid, length: text.length }, 'chat frame dropped: not a JSON object')
+    if (!packet) return dropped(connection, { length: text.length }, 'chat frame dropped: not a JSON object')
     const { command, status } = packet
     if (command === CommandCode.PING) {
       connection.send(`{"command":${CommandCode.PONG},"status":${MessageStatus.NOMAL},"timeStamp":${now()}}`)
@@ -341,13 +342,13 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     }
     if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return onChat(connection, packet)
     if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.CLIENT_MSG_ACK) return onAck(connection, packet)
-    log.warn({ uid, command, status }, 'chat frame dropped: unhandled command or status')
+    dropped(connection, { command, status }, 'chat frame dropped: unhandled command or status')
   }
 
   function onChat(connection: HubConnection, packet: Record<string, unknown>): void {
     const uid = connection.uid
     const md5 = packet.md5
-    if (!isMd5(md5)) return void log.warn({ uid }, 'chat packet dropped: no md5')
+    if (!isMd5(md5)) return dropped(connection, {}, 'chat packet dropped: no md5')
     const key = `${uid}:${md5}`
     const waiting = inFlight.get(key)
     // Answered once the copy being written is stored; if that write fails, not at all (resent).
@@ -356,7 +357,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     const toUid = input?.toUid
     const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
     if (!input || toUid === undefined || !receiver) {
-      log.warn({ uid, reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
+      dropped(connection, { reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
       connection.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5))
       return
     }
@@ -412,7 +413,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
 
   function onAck(connection: HubConnection, packet: Record<string, unknown>): void {
     const acked = packet.msg
-    if (!isMd5(acked)) return void log.warn({ uid: connection.uid }, 'chat acknowledgement dropped: no md5 in msg')
+    if (!isMd5(acked)) return dropped(connection, {}, 'chat acknowledgement dropped: no md5 in msg')
     const own = isMd5(packet.md5) ? packet.md5 : md5Of(acked)
     batch.acks.push([connection.uid, acked])
     hold(connection)
@@ -442,6 +443,16 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
   function afterCommit(step: () => void): void {
     batch.after.push(step)
     scheduleFlush()
+  }
+
+  /**
+   * Logs a dropped frame: the first `LOGGED_DROPS` of a socket each, then every
+   * `DROP_LOG_EVERY`th with the count, so that a socket sending junk cannot flood the log.
+   */
+  function dropped(connection: HubConnection, fields: Record<string, unknown>, text: string): void {
+    const flow = flows.get(connection)
+    const n = flow ? ++flow.dropped : 1
+    if (n <= LOGGED_DROPS || n % DROP_LOG_EVERY === 0) log.warn({ uid: connection.uid, ...fields, dropped: n }, text)
   }
 
   function hold(connection: HubConnection): void {
