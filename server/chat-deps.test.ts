@@ -3,9 +3,12 @@ import WebSocket from 'ws'
 import { buildChatPacket, type ChatMessage } from '../app/common/chat/protocol'
 import { SignedClient, startTestService, type TestService } from './test-kit'
 import { openDatabase } from './db/index'
-import { insertUser, updateProfile, userCard } from './db/users'
+import { insertUser, setFrozen, updateProfile, userCard } from './db/users'
 import { hasBlocked, setBlock } from './db/social'
 import { tempDataDir } from './test-kit'
+import pino from 'pino'
+import { issueToken } from './auth/tokens'
+import { createChatDeps } from './chat-deps'
 
 interface Socket {
   frames: Record<string, unknown>[]
@@ -121,6 +124,24 @@ describe('userCard and hasBlocked', () => {
       expect([hasBlocked(db, a, b), hasBlocked(db, b, a)]).toEqual([true, false])
       setBlock(db, a, b, false, 3)
       expect(hasBlocked(db, a, b)).toBe(false)
+    } finally {
+      db.close()
+      temp.remove()
+    }
+  })
+
+  it('let a socket in with a live token of an account that is not frozen, and nothing else', () => {
+    const temp = tempDataDir()
+    const db = openDatabase(temp.dir)
+    try {
+      const deps = createChatDeps(db, { contentRules: [], allowedOrigins: [] }, pino({ level: 'silent' }))
+      const uid = insertUser(db, { phone: '13800000003', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
+      const live = issueToken(db, uid, 'phone', { tokenTtlMs: 3_600_000, tokenRenewAfterMs: 1_800_000 })
+      const expired = issueToken(db, uid, 'phone', { tokenTtlMs: 1, tokenRenewAfterMs: 1 }, 1)
+      expect(deps.authenticate(live.token)).toEqual({ uid, tokenId: live.id })
+      expect([deps.authenticate(expired.token), deps.authenticate('f'.repeat(32)), deps.authenticate('x')]).toEqual([null, null, null])
+      setFrozen(db, uid, true)
+      expect(deps.authenticate(live.token)).toBeNull()
     } finally {
       db.close()
       temp.remove()
