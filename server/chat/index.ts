@@ -37,9 +37,15 @@
  *   had no open socket is pushed on the next socket the user opens;
  * - `REAPET_LOGIN` is pushed on a socket whose token has opened more than `repeatLogin.max`
  *   sockets within `repeatLogin.windowMs` (default: more than 10 within 60000 ms);
- * - a frame that is not the JSON text of a packet the service handles is logged and dropped;
- *   the socket stays open; a socket silent for `idleTimeoutMs` (default 90000 ms, the client
- *   sends a heartbeat every 20000 ms) is closed.
+ * - a frame that is not the JSON text of a packet the service handles is logged and dropped
+ *   (each of the first 20 of a socket, then every 1000th with the count); the socket stays
+ *   open; a socket silent for `idleTimeoutMs` (default 90000 ms, the client sends a heartbeat
+ *   every 20000 ms) is closed;
+ * - limits: a frame over 256 KiB closes its socket (1009); a socket with more than
+ *   `maxWaitingFrames` frames waiting for the database is not read until half are written; a
+ *   socket that leaves more than `maxBufferedBytes` unread is cut (its pending messages wait for
+ *   the next socket, and a new socket's backlog goes out as it takes it); a user's
+ *   socket beyond `maxSocketsPerUser` closes that user's oldest (4002).
  *
  * Demo seeding: `service.store` (a `ChatStore`) writes conversations and notices directly,
  * e.g. `service.store.saveMessage({ fromUid, toUid, message, delivered: true, read: true })`
