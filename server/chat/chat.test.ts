@@ -375,11 +375,14 @@ describe('chat socket when the database is slow or fails', () => {
     expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(1)
   })
 
-  it('stops reading a socket whose frames wait for the database, and reads it again once they are written', async () => {
+  it.each([
+    ['40 packets', 40],
+    ['one packet resent 40 times', 1],
+  ])('stops reading a socket whose frames wait for the database (%s), and reads it again once they are written', async (_what, distinct) => {
     const a = await connect('t1a')
     await connect('t2')
     h.db.exec('BEGIN IMMEDIATE')
-    const packets = Array.from({ length: 40 }, (_, i) => buildChatPacket(message(2, `洪水${i}`), 9))
+    const packets = Array.from({ length: 40 }, (_, i) => buildChatPacket(message(2, `洪水${i % distinct}`), 9))
     for (const p of packets) {
       a.send(p)
       await new Promise((resolve) => setImmediate(resolve))
@@ -391,7 +394,7 @@ describe('chat socket when the database is slow or fails', () => {
     h.db.exec('COMMIT')
     await a.next((p) => p.command === 1)
     for (const p of packets) await a.next((f) => f.command === 5 && f.msg === p.md5)
-    expect(await rest(2, '/app/message/chatMessageList?chatId=1&limit=100')).toHaveLength(40)
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1&limit=100')).toHaveLength(distinct)
   })
 })
 

@@ -358,7 +358,10 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
     const key = `${uid}:${md5}`
     const waiting = inFlight.get(key)
     // Answered once the copy being written is stored; if that write fails, not at all (resent).
-    if (waiting) return afterCommit(() => void (recent.has(key) && connection.send(respFrame(sentStatus(waiting.toUid), md5))))
+    if (waiting) {
+      hold(connection)
+      return afterCommit(() => void (recent.has(key) && connection.send(respFrame(sentStatus(waiting.toUid), md5))))
+    }
     const input = readChatMessage(packet.msg, now)
     const toUid = input?.toUid
     const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
