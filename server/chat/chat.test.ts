@@ -331,6 +331,16 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     expect(lines.map((l) => (JSON.parse(l) as { dropped: number }).dropped)).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 1000, 2000])
   })
 
+  it('pushes every pending message to a new socket, more than one page of the store', async () => {
+    for (let i = 0; i < 2100; i++) {
+      h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `第${i}条`, { sendTime: 1000 + i }), fromName: '阿甲' } })
+    }
+    const b = await connect('t2')
+    await b.next((p) => p.status === 14 && (p.msg as ChatMessage).sendTime === 1000 + 2099)
+    await b.sync()
+    expect(new Set(b.pushes(14).map((p) => (p.msg as ChatMessage).sendTime)).size).toBe(2099)
+  })
+
   it('pushes REAPET_LOGIN when one token opens sockets in a loop', async () => {
     for (let i = 0; i < 3; i++) (await connect('t1a')).ws.terminate()
     const fourth = await connect('t1a')

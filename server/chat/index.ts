@@ -72,7 +72,7 @@ import { createLocalHub, type Hub, type HubConnection } from './hub'
 import { createRepeatLoginGuard, DEFAULT_REPEAT_LOGIN, type RepeatLoginRule } from './repeat-login'
 import { registerChatRoutes } from './routes'
 import { createChatWriter } from './writer'
-import { createChatStore, md5Of, prepareMessage, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
+import { createChatStore, md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type NoticeKind, type StoredMessage, type StoredNotice } from './store'
 
 export type { Hub, HubConnection } from './hub'
 export type { ChatStore, NoticeKind, SaveMessageInput, StoredMessage, StoredNotice } from './store'
@@ -314,17 +314,33 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Ch
       connection.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
     }
     try {
-      const pending = store.pendingFor(uid)
+      let pending = store.pendingFor(uid)
       // Messages still being written were pushed before this socket opened.
       const seen = new Set(pending.map((m) => m.pushMd5))
-      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pending.push(m)
-      // A long backlog goes out as the socket takes it, not at once past the unread limit.
+      const writing = [...inFlight.values()].filter((m) => m.toUid === uid && !seen.has(m.pushMd5))
+      for (const m of writing) pushMessage(uid, m, connection)
+      // A long backlog goes out as the socket takes it, not at once past the unread limit, and
+      // page after page of the store.
       let next = 0
       const pump = (): void => {
-        while (next < pending.length && ws.readyState === WebSocket.OPEN && ws.bufferedAmount < maxBufferedBytes / 2) {
+        for (;;) {
+          if (ws.readyState !== WebSocket.OPEN) return
+          if (next === pending.length) {
+            if (pending.length < PENDING_PAGE) return
+            pending = store.pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
+            next = 0
+            continue
+          }
+          if (ws.bufferedAmount >= maxBufferedBytes / 2) return void socket?.once('drain', guarded)
           pushMessage(uid, pending[next++], connection)
         }
-        if (next < pending.length && ws.readyState === WebSocket.OPEN) socket?.once('drain', pump)
+      }
+      const guarded = (): void => {
+        try {
+          pump()
+        } catch (err) {
+          log.error({ err, uid }, 'chat redelivery failed')
+        }
       }
       pump()
       for (const n of store.unpushedNotices(uid)) {

@@ -81,8 +81,8 @@ export interface ChatStore {
   isStored(fromUid: number, toUid: number, md5: string): boolean
   /** The receiver acknowledged the pushed copy; returns how many messages changed. */
   markDelivered(toUid: number, pushMd5: string): number
-  /** Messages to `toUid` not yet acknowledged, oldest first. */
-  pendingFor(toUid: number, limit?: number): StoredMessage[]
+  /** Messages to `toUid` not yet acknowledged, oldest first; with `afterId`, those stored after it. */
+  pendingFor(toUid: number, limit?: number, afterId?: number): StoredMessage[]
   /** The peers of `uid` with their last message and unread count, newest first. */
   conversations(uid: number): Conversation[]
   /** Messages between `uid` and `peerUid`, newest first; `beforeTime` > 0 keeps older ones only. */
@@ -165,6 +165,7 @@ interface NoticeRow {
 }
 
 const MAX_PENDING_IDS = 200000
+export const PENDING_PAGE = 2000
 
 export const md5Of = (text: string): string => hash('md5', text, 'hex')
 
@@ -203,7 +204,7 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
     deliveredId: db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0'),
     delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
-    pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 ORDER BY id LIMIT ?'),
+    pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 AND id > ? ORDER BY id LIMIT ?'),
     conversations: db.prepare(
       `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
          SELECT to_uid AS peer, id FROM chat_message WHERE from_uid = @uid
@@ -339,8 +340,8 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
       return row && toMessage(row)
     },
     markDelivered,
-    pendingFor(toUid, limit = 2000) {
-      const list = (q.pending.all(toUid, limit) as MessageRow[]).map(toMessage)
+    pendingFor(toUid, limit = PENDING_PAGE, afterId = 0) {
+      const list = (q.pending.all(toUid, afterId, limit) as MessageRow[]).map(toMessage)
       for (const m of list) expect(m.toUid, m.pushMd5, m.id)
       return list
     },
