@@ -32,7 +32,10 @@ import { createChatService, type Hub } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
-import { installConventions, requestLogRecord } from './http'
+import { PasswordHasher } from './auth/passwords'
+import { LoginGuard } from './auth/login-guard'
+import { BoundedQueue } from './work/queue'
+import { appScope, decorateRequests, requestLogRecord } from './http'
 import { Presence } from './presence'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
@@ -90,7 +93,19 @@ export async function createService(settings: Settings, options: ServiceOptions 
   const chat: ChatService = (options.chat ?? createChatService)(chatDeps)
   const hub = (chat as { hub?: Hub }).hub
   const presence = new Presence(hub ? (uid) => hub.connectionsOf(uid).length > 0 : undefined)
-  const context: ServiceContext = { settings, db, chat, sms: new SmsCodes(db, smsSender), smsSender, uploadsDir, logger, presence }
+  const context: ServiceContext = {
+    settings,
+    db,
+    chat,
+    sms: new SmsCodes(db, smsSender, Date.now, settings.smsPerAddressHour),
+    smsSender,
+    uploadsDir,
+    logger,
+    presence,
+    passwords: new PasswordHasher(settings.scrypt, settings.hashThreads, settings.hashQueue),
+    logins: new LoginGuard(db, settings),
+    images: new BoundedQueue(settings.imageJobs, settings.imageQueue),
+  }
 
   const app = Fastify({
     loggerInstance: logger as unknown as FastifyBaseLogger,
@@ -99,7 +114,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   }) as unknown as FastifyInstance
-  installConventions(app, { db, tokens: settings, presence })
+  decorateRequests(app)
   await app.register(multipart, {
     limits: { fileSize: Math.max(settings.imageLimit, settings.voiceLimit), files: 1, fields: 10, fieldSize: 1024 },
   })
@@ -114,13 +129,18 @@ export async function createService(settings: Settings, options: ServiceOptions 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
   }
-  for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]) {
-    await routes(app, context)
-  }
-  await app.register(async (child) => chat.routes(child))
+  // Every /app/* route group is a plugin of its own inside the /app scope, which carries the
+  // signature, token and envelope hooks; the chat group names its full /app/message/* paths.
+  const groups = [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]
+  await app.register(
+    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth }, async (scope) => {
+      for (const group of groups) await scope.register(async (routes) => group(routes, context), { prefix: '/app' })
+      await scope.register(async (routes) => chat.routes(routes))
+    }),
+  )
   const adminKey = ensureAdminKey(settings.dataDir)
-  await adminRoutes(app, context, adminKey)
-  if (capture) await testRoutes(app, capture)
+  await app.register(async (admin) => adminRoutes(admin, context, adminKey))
+  if (capture) await app.register(async (test) => testRoutes(test, capture))
 
   if (settings.demoData && isEmpty(db)) {
     const started = Date.now()
@@ -150,6 +170,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
       closed = true
       await chat.close()
       await app.close()
+      await context.passwords.close()
       db.close()
     },
   }

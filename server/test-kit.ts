@@ -48,6 +48,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       demoData: false,
       logLevel: 'silent',
       scrypt: { N: 1024, r: 8, p: 1 },
+      // Tests sign up many numbers from one address.
+      smsPerAddressHour: 10_000,
       distDir: join(tmpdir(), 'no-dist-for-tests'),
       ...overrides,
     },

@@ -6,12 +6,12 @@ import { record, text } from '../schema'
 
 /** Banners, occupations and the version check. */
 export async function commonRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/app/bannerList', { schema: { querystring: record() } }, async () => banners(ctx.db))
+  app.get('/bannerList', { schema: { querystring: record() } }, async () => banners(ctx.db))
 
-  app.get('/app/occupation/list', { schema: { querystring: record() } }, async () => OCCUPATIONS)
+  app.get('/occupation/list', { schema: { querystring: record() } }, async () => OCCUPATIONS)
 
   app.post<{ Body: { versionCode: number; clientPlatform: string } }>(
-    '/app/checkVersion',
+    '/checkVersion',
     {
       config: { public: true },
       schema: { body: record({ versionCode: { type: 'integer', minimum: 0 }, clientPlatform: text(20) }, ['versionCode']) },

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { RawJson } from '../http'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sendRawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { contentVersion, sql } from '../db/index'
@@ -41,7 +41,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Feed pages are shared by every viewer with the same filter and origin until the content
   // changes (see contentVersion); only the viewer's own marks are added per request.
   const pages = new Map<string, { version: number; total: number; ids: number[]; authors: number[]; heads: string[] }>()
-  const feed = (req: FastifyRequest, filter: DynamicFilter, page: number, limit: number) => {
+  const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
     const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
@@ -60,15 +60,15 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const e = entry
     const list = e.heads.map((head, i) => `${head},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`)
     const { curr, pages: count } = pageOf([], e.total, page, limit)
-    return new RawJson(`{"curr":${curr},"pages":${count},"list":[${list.join(',')}]}`)
+    return sendRawJson(reply, `{"curr":${curr},"pages":${count},"list":[${list.join(',')}]}`)
   }
 
-  app.post<{ Body: PageBody }>('/app/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req) =>
-    feed(req, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+  app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req, reply) =>
+    feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
-    '/app/appUser/filterDynamic',
+    '/appUser/filterDynamic',
     {
       schema: {
         body: record({
@@ -80,7 +80,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body
       const city = (b.city ?? 'all').trim()
       const filter: DynamicFilter = {
@@ -90,19 +90,19 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
         city: city && city !== 'all' && city !== '附近' ? city : undefined,
       }
-      return feed(req, filter, b.page, b.limit)
+      return feed(req, reply, filter, b.page, b.limit)
     },
   )
 
-  for (const path of ['/app/dynamic/list', '/app/dynamic/melist']) {
-    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req) => {
+  for (const path of ['/dynamic/list', '/dynamic/melist']) {
+    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
       if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
-      return feed(req, { uid: author, order: 'time' }, req.body.page, req.body.limit)
+      return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
-  app.get<{ Params: { id: number } }>('/app/dynamic/info/:id', { schema: { params: idParams, querystring: record() } }, async (req) => {
+  app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { params: idParams, querystring: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     const zanList = zansOf(db, d.id)
@@ -128,7 +128,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.post<{ Params: { id: number } }>('/app/dynamic/addZan/:id', { schema: { params: idParams, body: record() } }, async (req) => {
+  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { params: idParams, body: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
@@ -140,7 +140,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Params: { id: number }; Body: { content: string } }>(
-    '/app/dynamic/addComment/:id',
+    '/dynamic/addComment/:id',
     { schema: { params: idParams, body: record({ content: text(140) }, ['content']) } },
     async (req) => {
       const content = req.body.content.trim()
@@ -156,7 +156,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get<{ Querystring: { id: number } }>('/app/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
     if (deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
     const row = sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(req.query.id) as { uid: number; deleted: number } | undefined
@@ -165,7 +165,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Body: { url?: string | null; dynamicCategoryId: number; messageContent?: string | null } }>(
-    '/app/dynamic/addDynamic',
+    '/dynamic/addDynamic',
     {
       schema: {
         body: record(
@@ -200,7 +200,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get('/app/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
 }
 
 /** The card of a dynamic without the viewer's marks (`isMe`, `isZan`, added last). */

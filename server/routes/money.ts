@@ -34,7 +34,7 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   const { db } = ctx
 
   app.post<{ Body: { submitMoney: string | number; applyAccount: string; applyRealName: string; payWay: number } }>(
-    '/app/appUserCashWithdrawal/submission',
+    '/appUserCashWithdrawal/submission',
     {
       schema: {
         body: record(
@@ -73,7 +73,7 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserCashWithdrawal/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserCashWithdrawal/list', { schema: { body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(withdrawalRecord), total, page, limit)

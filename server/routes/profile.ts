@@ -81,17 +81,17 @@ export function authState(u: UserRow): { msg: string; authenticate: boolean } {
 export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
-  app.post<{ Body: ProfileBody }>('/app/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+  app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, checkedProfile(req.body), true)
     return null
   })
 
-  app.post<{ Body: ProfileBody }>('/app/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+  app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, checkedProfile(req.body), false)
     return null
   })
 
-  app.get<{ Querystring: { id: number } }>('/app/user/info', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/user/info', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
     const u = userById(db, req.query.id)
     if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
     if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
@@ -121,12 +121,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/app/appUser/meAbout', { schema: { querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
+  app.get('/appUser/meAbout', { schema: { querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
 
-  app.get('/app/appUser/wallet', { schema: { querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
+  app.get('/appUser/wallet', { schema: { querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
 
   app.post<{ Body: { page: number; limit: number; city?: string | null; longitude?: number | null; latitude?: number | null } }>(
-    '/app/appUser/peopleNearby',
+    '/appUser/peopleNearby',
     {
       schema: {
         body: record({
@@ -171,7 +171,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.get<{ Querystring: { inviteCode: string } }>(
-    '/app/appUser/inviteCode',
+    '/appUser/inviteCode',
     { schema: { querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
     async (req) => {
       const owner = userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
@@ -180,7 +180,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUser/codeUserList', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUser/codeUserList', { schema: { body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const me = userById(db, req.uid)!
     const { rows, total } = invitedUsers(db, req.uid, limit, (page - 1) * limit)
@@ -195,7 +195,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/app/appUser/applyCode', { schema: { querystring: record() } }, async (req) => {
+  app.get('/appUser/applyCode', { schema: { querystring: record() } }, async (req) => {
     const me = userById(db, req.uid)!
     if (me.invite_code) throw new AppError('你已经有邀请码了')
     if (me.invite_apply === 1) throw new AppError('你的申请正在审核中，请耐心等待')
@@ -216,7 +216,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       platform?: string | null
     }
   }>(
-    '/app/appUser/userToReport',
+    '/appUser/userToReport',
     {
       schema: {
         body: record(

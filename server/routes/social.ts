@@ -37,7 +37,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   app.post<{ Body: RelationBody & { like: boolean } }>(
-    '/app/appUserFollow/cancelAndAddLike',
+    '/appUserFollow/cancelAndAddLike',
     { schema: { body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
     async (req) => {
       setFollow(db, req.uid, target(req), req.body.like, Date.now())
@@ -45,14 +45,14 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserFollow/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserFollow/list', { schema: { body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = followedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
   app.post<{ Body: RelationBody & { pullBlack: boolean } }>(
-    '/app/appUserBlacklist/cancelAndAddPullBlack',
+    '/appUserBlacklist/cancelAndAddPullBlack',
     { schema: { body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
     async (req) => {
       const other = target(req)
@@ -65,14 +65,14 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserBlacklist/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserBlacklist/list', { schema: { body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = blockedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
   app.get<{ Params: { id: number } }>(
-    '/app/appUserEvaluate/info/:id',
+    '/appUserEvaluate/info/:id',
     { schema: { params: idParams, querystring: record() } },
     async (req) => {
       if (!userById(db, req.params.id)) throw new AppError('该用户不存在')
@@ -82,7 +82,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
   )
 
   app.post<{ Body: { uid: number; evaluate: number } }>(
-    '/app/appUserEvaluate/add',
+    '/appUserEvaluate/add',
     { schema: { body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
     async (req) => {
       if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')

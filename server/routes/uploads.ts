@@ -26,13 +26,13 @@ const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'ti
 
 export async function uploadsRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   for (const [name, { kind, maxSide }] of Object.entries(IMAGE_KINDS)) {
-    app.post(`/app/upload/${name}`, { config: { unsigned: true } }, async (req) => {
+    app.post(`/upload/${name}`, { config: { unsigned: true } }, async (req) => {
       const input = await fileOf(req, ctx.settings.imageLimit)
       const { data, ext } = await reencodeImage(input, maxSide)
       return { url: await store(ctx, req.uid, kind, data, ext) }
     })
   }
-  app.post('/app/upload/uploadChatVoice', { config: { unsigned: true } }, async (req) => {
+  app.post('/upload/uploadChatVoice', { config: { unsigned: true } }, async (req) => {
     const input = await fileOf(req, ctx.settings.voiceLimit)
     const ext = audioType(input)
     if (!ext) throw new AppError('只能上传语音文件')
