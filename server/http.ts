@@ -43,6 +43,18 @@ export interface AppScopeDeps {
   presence: Presence
   /** Deepest nesting of arrays and objects in a JSON body. */
   jsonMaxDepth: number
+  /** Bounds of `page` and `limit` on every list of the scope (whatever its own schema says). */
+  maxPage: number
+  maxPageSize: number
+}
+
+/** Refuses a `page` or `limit` out of its bounds with the message of the schemas' range check. */
+function checkPaging(record: unknown, limits: { maxPage: number; maxPageSize: number }): void {
+  if (!record || typeof record !== 'object') return
+  const { page, limit } = record as Record<string, unknown>
+  const over = (value: unknown, max: number) => (typeof value === 'number' || typeof value === 'string') && Number(value) > max
+  if (over(page, limits.maxPage)) throw new AppError('参数超出范围：page')
+  if (over(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
 }
 
 /** On the root: the request fields every route reads, the error answer and the 404 answer. */
@@ -74,6 +86,7 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
       const config = request.routeOptions.config
       if (request.query && typeof request.query === 'object') wellFormedRecord(request.query as Record<string, unknown>)
       if (!config.unsigned) verifySignature(request.method === 'GET' ? request.query : request.body)
+      checkPaging(request.method === 'GET' ? request.query : request.body, deps)
       const token = headerText(request.headers.authorization)
       const auth = token ? authenticateToken(deps.db, token, deps.tokens) : null
       if (!auth) {

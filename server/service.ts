@@ -31,6 +31,9 @@ import { createChatDeps } from './chat-deps'
 import { createChatService, type Hub } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
+import { deleteExpiredTokens } from './db/tokens'
+import { pruneLoginFailures } from './db/logins'
+import { pruneSms } from './db/sms'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
 import { PasswordHasher } from './auth/passwords'
 import { LoginGuard } from './auth/login-guard'
@@ -133,7 +136,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   // signature, token and envelope hooks; the chat group names its full /app/message/* paths.
   const groups = [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]
   await app.register(
-    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth }, async (scope) => {
+    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth, maxPage: settings.maxPage, maxPageSize: settings.maxPageSize }, async (scope) => {
       for (const group of groups) await scope.register(async (routes) => group(routes, context), { prefix: '/app' })
       await scope.register(async (routes) => chat.routes(routes))
     }),
@@ -147,6 +150,22 @@ export async function createService(settings: Settings, options: ServiceOptions 
     const accounts = await seedDemo(context)
     logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
   }
+
+  // Expired tokens and failure rows past their window are removed at start and then on a schedule.
+  const purge = (): void => {
+    const now = Date.now()
+    try {
+      const tokens = deleteExpiredTokens(db, now)
+      const failures = pruneLoginFailures(db, now - settings.loginFailureWindowMs)
+      pruneSms(db, now - 24 * 3_600_000)
+      if (tokens || failures) logger.info({ tokens, failures }, 'expired rows removed')
+    } catch (e) {
+      logger.error({ err: e }, 'purge failed')
+    }
+  }
+  purge()
+  const purgeTimer = setInterval(purge, settings.purgeIntervalMs)
+  purgeTimer.unref()
 
   await app.listen({ port: settings.port, host: settings.host })
   const server = app.server
@@ -168,6 +187,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     async close() {
       if (closed) return
       closed = true
+      clearInterval(purgeTimer)
       await chat.close()
       await app.close()
       await context.passwords.close()

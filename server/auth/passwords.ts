@@ -69,6 +69,11 @@ export class PasswordHasher {
     return this.queue.load
   }
 
+  /** Keys derived so far, and the most derived at once. */
+  get stats(): { derived: number; peak: number } {
+    return { derived: this.queue.done, peak: this.queue.peak }
+  }
+
   hash(password: string): Promise<string> {
     return hashPassword(password, this.params, this.derive)
   }

@@ -23,7 +23,7 @@ import {
   type DynamicWithAuthor,
 } from '../db/content'
 import { dateTimeText } from '../format'
-import { id, idParams, optionalText, pageOf, paging, record, text } from '../schema'
+import { id, idParams, optionalText, pageOf, pagingOf, record, text } from '../schema'
 import { absolutize, localPath, originOf } from '../urls'
 
 /** Dynamics: feeds with filters, a user's dynamics, detail, likes, comments, publishing, deletion. */
@@ -37,6 +37,7 @@ interface PageBody {
 
 export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
 
   // Feed pages are shared by every viewer with the same filter and origin until the content
   // changes (see contentVersion); only the viewer's own marks are added per request.

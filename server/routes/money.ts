@@ -5,7 +5,7 @@ import { AppError } from '../errors'
 import { takeMoney } from '../db/users'
 import { insertWithdrawal, withdrawalsOf, type WithdrawalRow } from '../db/money'
 import { centsOf, dateTimeText, yuan } from '../format'
-import { pageOf, paging, record, text } from '../schema'
+import { pageOf, pagingOf, record, text } from '../schema'
 
 /** Withdrawals: a request takes the amount off the balance at once; a refusal gives it back. */
 
@@ -32,6 +32,7 @@ export function withdrawalRecord(w: WithdrawalRow): Record<string, unknown> {
 
 export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
 
   app.post<{ Body: { submitMoney: string | number; applyAccount: string; applyRealName: string; payWay: number } }>(
     '/appUserCashWithdrawal/submission',

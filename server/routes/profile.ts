@@ -4,9 +4,9 @@ import { AppError } from '../errors'
 import { sql } from '../db/index'
 import { invitedUsers, setInviteApply, updateProfile, userById, userByInviteCode, type ProfileFields, type UserRow } from '../db/users'
 import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
-import { insertReport, photosOf, recentPictures } from '../db/content'
+import { insertReport, photosOf, recentPictures, uploadByFile } from '../db/content'
 import { distanceKm, distanceText, normaliseDate, yuan } from '../format'
-import { id, optionalText, pageOf, paging, record, text } from '../schema'
+import { id, optionalText, pageOf, pagingOf, record, text } from '../schema'
 import { lastSeenText, userBasics, userRef } from '../views'
 import { localPath } from '../urls'
 
@@ -80,14 +80,27 @@ export function authState(u: UserRow): { msg: string; authenticate: boolean } {
 
 export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
+
+  /**
+   * The profile with its avatar checked: one of the app's own pictures (/static/), the caller's
+   * own upload, or the avatar the profile has now (so that an unchanged form saves).
+   */
+  const ownProfile = (uid: number, body: ProfileBody): ProfileFields => {
+    const fields = checkedProfile(body)
+    const path = fields.avatar
+    const own = path.startsWith('/static/') || path === userById(db, uid)?.avatar || uploadByFile(db, path.slice('/uploads/'.length))?.uid === uid
+    if (!own || !(path.startsWith('/static/') || path.startsWith('/uploads/'))) throw new AppError('头像地址不正确，请重新上传头像')
+    return fields
+  }
 
   app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, checkedProfile(req.body), true)
+    updateProfile(db, req.uid, ownProfile(req.uid, req.body), true)
     return null
   })
 
   app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, checkedProfile(req.body), false)
+    updateProfile(db, req.uid, ownProfile(req.uid, req.body), false)
     return null
   })
 

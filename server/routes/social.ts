@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { userById } from '../db/users'
 import { addEvaluation, blockedUsers, evaluationCounts, followedUsers, setBlock, setFollow } from '../db/social'
-import { bool, id, idParams, pageOf, paging, record } from '../schema'
+import { bool, id, idParams, pageOf, pagingOf, record } from '../schema'
 import { userRef } from '../views'
 
 /** The fixed evaluation tags, in the order the profile shows them. */
@@ -28,6 +28,7 @@ const selfId = { type: 'integer', minimum: 0 } as const
 
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
   const target = (req: { uid: number; body: RelationBody }): number => {
     // The caller is the token's user; screens that do not know their own id send 0.
     if (req.body.appUserId !== 0 && req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')

@@ -11,6 +11,9 @@ export const BUSY_QUEUE = '请求的人太多了，请稍后再试'
 export class BoundedQueue {
   private active = 0
   private readonly waiters: (() => void)[] = []
+  /** The most jobs that ran at once, and the jobs that ran to their end. */
+  peak = 0
+  done = 0
 
   constructor(
     readonly running: number,
@@ -29,9 +32,11 @@ export class BoundedQueue {
     } else {
       this.active++
     }
+    this.peak = Math.max(this.peak, this.active)
     try {
       return await job()
     } finally {
+      this.done++
       const next = this.waiters.shift()
       // The finished job's place passes straight to the next waiter.
       if (next) next()
