@@ -96,6 +96,29 @@ describe('registration screen: the SMS code', () => {
     expect(requests('/app/verifiCode')).toHaveLength(2)
   })
 
+  it('a code the service calls void ends the countdown, so a new one can be sent at once', async () => {
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000', verifiCode: '123456', password: 'secret1' })
+    await page.send()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.sendButton().text()).toBe('55秒后发送')
+    answers['/app/register'] = () => httpAnswer({ code: 500, msg: '验证码错误次数过多，已失效，请重新获取验证码' })
+    await page.submit()
+    expect(page.sendButton().text()).toBe('发送验证码')
+    await page.send()
+    expect(requests('/app/verifiCode')).toHaveLength(2)
+  })
+
+  it('a wrong code leaves the countdown running', async () => {
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000', verifiCode: '123456', password: 'secret1' })
+    await page.send()
+    answers['/app/register'] = () => httpAnswer({ code: 500, msg: '验证码错误' })
+    await page.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.sendButton().text()).toBe('59秒后发送')
+  })
+
   it('a refused send starts no countdown', async () => {
     answers['/app/verifiCode'] = () => httpAnswer({ code: 500, msg: '验证码发送太频繁，请60秒后再试' })
     const page = await openRegist()
