@@ -196,3 +196,19 @@ export function invitedUsers(db: Db, uid: number, limit: number, offset: number)
   ) as UserRow[]
   return { rows, total }
 }
+
+export interface PendingUser {
+  id: number
+  name: string
+  phone: string
+}
+
+/** Users whose real-person authentication waits for the operator. */
+export function pendingAuths(db: Db): PendingUser[] {
+  return sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as PendingUser[]
+}
+
+/** Users whose invitation-code application waits for the operator. */
+export function pendingInviteApplies(db: Db): PendingUser[] {
+  return sql(db, 'SELECT id, name, phone FROM users WHERE invite_apply = 1').all() as PendingUser[]
+}

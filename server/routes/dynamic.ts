@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sendRawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
-import { contentVersion, sql } from '../db/index'
+import { contentVersion } from '../db/index'
 import { userById } from '../db/users'
 import { followerIds, hiddenFor } from '../db/social'
 import {
@@ -13,6 +13,7 @@ import {
   commentsOf,
   deleteDynamic,
   dynamicById,
+  dynamicOwner,
   insertDynamic,
   listDynamics,
   uploadByFile,
@@ -160,7 +161,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
     if (deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
-    const row = sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(req.query.id) as { uid: number; deleted: number } | undefined
+    const row = dynamicOwner(db, req.query.id)
     if (row && row.deleted && row.uid === req.uid) return null
     throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
   })
