@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { signatureText } from '../app/common/sign'
 import { AppError, unauthorized } from './errors'
 import { authenticateToken, type TokenPolicy } from './auth/tokens'
@@ -43,6 +45,8 @@ export interface AppScopeDeps {
   presence: Presence
   /** Deepest nesting of arrays and objects in a JSON body. */
   jsonMaxDepth: number
+  /** Checks every answer against its route's response schema before it is serialised (tests). */
+  checkAnswers?: boolean
   /** Bounds of `page` and `limit` on every list of the scope (whatever its own schema says). */
   maxPage: number
   maxPageSize: number
@@ -109,8 +113,9 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
     })
 
     scope.addHook('preSerialization', async (request, _reply, payload: unknown) => {
-      if (payload instanceof Absolute) return { code: 200, msg: '', data: payload.data }
-      return { code: 200, msg: '', data: absolutize(payload ?? null, originOf(request.headers.host)) }
+      const answer = { code: 200, msg: '', data: payload instanceof Absolute ? payload.data : absolutize(payload ?? null, originOf(request.headers.host)) }
+      if (deps.checkAnswers) checkAnswer(request, answer)
+      return answer
     })
 
     scope.setErrorHandler(answerError)
@@ -120,6 +125,23 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
 }
 
 const JSON_TOO_DEEP = 'QIYU_JSON_TOO_DEEP'
+
+const answerChecks = new WeakMap<object, TypeCheck<TSchema>>()
+
+/**
+ * Throws when the answer does not match the route's response schema: the serialiser would drop
+ * or convert what the schema does not declare as it is, so a mismatch is a fault of the route.
+ */
+function checkAnswer(request: FastifyRequest, answer: unknown): void {
+  const schema = (request.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[200]
+  if (!schema) return
+  let check = answerChecks.get(schema)
+  if (!check) answerChecks.set(schema, (check = TypeCompiler.Compile(schema)))
+  if (!check.Check(answer)) {
+    const first = check.Errors(answer).First()
+    throw new Error(`answer of ${request.routeOptions.url} does not match its schema at ${first?.path}: ${first?.message}`)
+  }
+}
 
 /**
  * The error answer of every route (the /app scope's and the files'). Sent as text so that it

@@ -136,7 +136,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   // signature, token and envelope hooks; the chat group names its full /app/message/* paths.
   const groups = [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]
   await app.register(
-    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth, maxPage: settings.maxPage, maxPageSize: settings.maxPageSize }, async (scope) => {
+    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth, maxPage: settings.maxPage, maxPageSize: settings.maxPageSize, checkAnswers: settings.checkAnswers }, async (scope) => {
       for (const group of groups) await scope.register(async (routes) => group(routes, context), { prefix: '/app' })
       await scope.register(async (routes) => chat.routes(routes))
     }),

@@ -39,6 +39,7 @@ import { resolve } from 'node:path'
  * | JSON_MAX_DEPTH      | 32                 | deepest nesting of a JSON body (arrays and objects)       |
  * | SMS_PER_ADDRESS_HOUR | 10                | SMS codes one address may have sent per hour              |
  * | PURGE_INTERVAL_MINUTES | 60              | how often expired tokens and old failure rows are removed |
+ * | CHECK_ANSWERS       | 0                  | 1: check every answer against its response schema (tests) |
  */
 export interface VersionInfo {
   versionCode: number
@@ -96,6 +97,8 @@ export interface Settings {
   smsPerAddressHour: number
   /** How often expired tokens and old failure rows are removed. */
   purgeIntervalMs: number
+  /** Every answer is checked against its route's response schema (tests turn it on). */
+  checkAnswers: boolean
 }
 
 const DEFAULT_RULES = ['赌博', '博彩', '代开发票', '毒品', '枪支', '裸聊']
@@ -163,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     jsonMaxDepth: Math.max(2, int('JSON_MAX_DEPTH', 32)),
     smsPerAddressHour: Math.max(1, int('SMS_PER_ADDRESS_HOUR', 10)),
     purgeIntervalMs: Math.max(1, int('PURGE_INTERVAL_MINUTES', 60)) * 60_000,
+    checkAnswers: flag('CHECK_ANSWERS', false),
   }
   return { ...settings, ...overrides }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, AuthState, Done, LoginAnswer } from '../answers'
 import { AppError } from '../errors'
 import type { ServiceContext } from '../context'
 import { decodeBase64Password, isAcceptablePassword } from '../auth/passwords'
@@ -36,7 +37,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get<{ Querystring: { phone: string } }>(
     '/verifiCode',
-    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
       ctx.sms.send(req.query.phone, 'register', req.ip)
@@ -49,6 +50,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     {
       config: { public: true },
       schema: {
+        response: envelope(Done),
         body: record(
           {
             phone,
@@ -96,7 +98,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: { phone: string; password: string; client: string } }>(
     '/login',
-    { config: { public: true }, schema: { body: record({ phone: text(20, 1), password: text(100, 1) }, ['phone', 'password']) } },
+    { config: { public: true }, schema: { response: envelope(LoginAnswer), body: record({ phone: text(20, 1), password: text(100, 1) }, ['phone', 'password']) } },
     async (req) => {
       const { phone: number, client } = req.body
       const now = Date.now()
@@ -119,12 +121,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.post('/logout', { schema: { body: record() } }, async (req) => {
+  app.post('/logout', { schema: { response: envelope(Done), body: record() } }, async (req) => {
     revokeToken(db, req.tokenId)
     return null
   })
 
-  app.get('/auth', { schema: { querystring: record() } }, async (req) => {
+  app.get('/auth', { schema: { response: envelope(AuthState), querystring: record() } }, async (req) => {
     const u = userById(db, req.uid)!
     return {
       valid: { code: u.frozen ? 1 : 0, desc: u.frozen ? '已冻结' : '正常' },
@@ -134,7 +136,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: { oldPassword: string; newPassword: string; client: string } }>(
     '/password/update',
-    { schema: { body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
+    { schema: { response: envelope(Done), body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
     async (req) => {
       const u = userById(db, req.uid)!
       // Guesses of the old password are throttled like logins of the account's number.
@@ -150,7 +152,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get<{ Querystring: { phone: string } }>(
     '/password/sendCode',
-    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (!userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
       ctx.sms.send(req.query.phone, 'reset', req.ip)
@@ -162,7 +164,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/password/reset',
     {
       config: { public: true },
-      schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) },
+      schema: { response: envelope(Done), body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) },
     },
     async (req) => {
       const b = req.body
@@ -180,7 +182,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: { phone: string } }>(
     '/replaceBinding/sendCode',
-    { schema: { body: record({ phone }, ['phone']) } },
+    { schema: { response: envelope(Done), body: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
       ctx.sms.send(req.body.phone, 'rebind', req.ip)
@@ -190,7 +192,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: { phone: string; newPassword: string; verifiCode: string } }>(
     '/replaceBinding/change',
-    { schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) } },
+    { schema: { response: envelope(Done), body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) } },
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')

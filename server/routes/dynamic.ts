@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, Category, Done, DynamicCard, DynamicDetail, PageOf } from '../answers'
 import { sendRawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
@@ -65,7 +67,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return sendRawJson(reply, `{"curr":${curr},"pages":${count},"list":[${list.join(',')}]}`)
   }
 
-  app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req, reply) =>
+  app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
     feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
@@ -73,6 +75,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/appUser/filterDynamic',
     {
       schema: {
+        response: envelope(PageOf(DynamicCard)),
         body: record({
           ...paging,
           hot: { type: 'string', enum: ['all', 'zan', 'comment'], default: 'all' },
@@ -97,14 +100,14 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   for (const path of ['/dynamic/list', '/dynamic/melist']) {
-    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req, reply) => {
+    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { response: envelope(PageOf(DynamicCard)), body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
       if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
       return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
-  app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { params: idParams, querystring: record() } }, async (req) => {
+  app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { response: envelope(DynamicDetail), params: idParams, querystring: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     const zanList = zansOf(db, d.id)
@@ -130,7 +133,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { params: idParams, body: record() } }, async (req) => {
+  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Type.Integer()), params: idParams, body: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
@@ -143,7 +146,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Params: { id: number }; Body: { content: string } }>(
     '/dynamic/addComment/:id',
-    { schema: { params: idParams, body: record({ content: text(140) }, ['content']) } },
+    { schema: { response: envelope(Type.Integer()), params: idParams, body: record({ content: text(140) }, ['content']) } },
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
@@ -158,7 +161,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { response: envelope(Done), querystring: record({ id }, ['id']) } }, async (req) => {
     if (deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
     const row = dynamicOwner(db, req.query.id)
@@ -170,6 +173,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/dynamic/addDynamic',
     {
       schema: {
+        response: envelope(Type.Integer()),
         body: record(
           { url: optionalText(4000), dynamicCategoryId: { type: 'integer', minimum: 1 }, messageContent: optionalText(200) },
           ['dynamicCategoryId'],
@@ -202,7 +206,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get('/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => categories(db))
 }
 
 /** The card of a dynamic without the viewer's marks (`isMe`, `isZan`, added last). */

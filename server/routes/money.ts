@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, Done, PageOf, Withdrawal } from '../answers'
 import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
@@ -38,6 +39,7 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     '/appUserCashWithdrawal/submission',
     {
       schema: {
+        response: envelope(Done),
         body: record(
           {
             submitMoney: { type: ['string', 'number'], maxLength: 12 },
@@ -74,7 +76,7 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/appUserCashWithdrawal/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserCashWithdrawal/list', { schema: { response: envelope(PageOf(Withdrawal)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(withdrawalRecord), total, page, limit)

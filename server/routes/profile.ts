@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, Done, InvitedUsers, MeAbout, NearbyPerson, UserInfo, Wallet } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { sql } from '../db/index'
@@ -94,17 +96,17 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return fields
   }
 
-  app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+  app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, ownProfile(req.uid, req.body), true)
     return null
   })
 
-  app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
+  app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, ownProfile(req.uid, req.body), false)
     return null
   })
 
-  app.get<{ Querystring: { id: number } }>('/user/info', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/user/info', { schema: { response: envelope(UserInfo), querystring: record({ id }, ['id']) } }, async (req) => {
     const u = userById(db, req.query.id)
     if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
     if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
@@ -134,14 +136,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/appUser/meAbout', { schema: { querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
+  app.get('/appUser/meAbout', { schema: { response: envelope(MeAbout), querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
 
-  app.get('/appUser/wallet', { schema: { querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
+  app.get('/appUser/wallet', { schema: { response: envelope(Wallet), querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
 
   app.post<{ Body: { page: number; limit: number; city?: string | null; longitude?: number | null; latitude?: number | null } }>(
     '/appUser/peopleNearby',
     {
       schema: {
+        response: envelope(Type.Array(NearbyPerson)),
         body: record({
           ...paging,
           city: optionalText(40),
@@ -185,7 +188,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get<{ Querystring: { inviteCode: string } }>(
     '/appUser/inviteCode',
-    { schema: { querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
+    { schema: { response: envelope(Done), querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
     async (req) => {
       const owner = userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
       if (!owner || owner.frozen || owner.id === req.uid) throw new AppError('邀请码无效')
@@ -193,7 +196,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/appUser/codeUserList', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUser/codeUserList', { schema: { response: envelope(InvitedUsers), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const me = userById(db, req.uid)!
     const { rows, total } = invitedUsers(db, req.uid, limit, (page - 1) * limit)
@@ -208,7 +211,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/appUser/applyCode', { schema: { querystring: record() } }, async (req) => {
+  app.get('/appUser/applyCode', { schema: { response: envelope(Done), querystring: record() } }, async (req) => {
     const me = userById(db, req.uid)!
     if (me.invite_code) throw new AppError('你已经有邀请码了')
     if (me.invite_apply === 1) throw new AppError('你的申请正在审核中，请耐心等待')
@@ -232,6 +235,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/appUser/userToReport',
     {
       schema: {
+        response: envelope(Done),
         body: record(
           {
             targetAppUserId: id,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, Done, Evaluations, PageOf, UserRef } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { userById } from '../db/users'
@@ -39,14 +40,14 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.post<{ Body: RelationBody & { like: boolean } }>(
     '/appUserFollow/cancelAndAddLike',
-    { schema: { body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
+    { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
     async (req) => {
       setFollow(db, req.uid, target(req), req.body.like, Date.now())
       return null
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/appUserFollow/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserFollow/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = followedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
@@ -54,7 +55,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.post<{ Body: RelationBody & { pullBlack: boolean } }>(
     '/appUserBlacklist/cancelAndAddPullBlack',
-    { schema: { body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
+    { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
     async (req) => {
       const other = target(req)
       db.transaction(() => {
@@ -66,7 +67,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/appUserBlacklist/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserBlacklist/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = blockedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
@@ -74,7 +75,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.get<{ Params: { id: number } }>(
     '/appUserEvaluate/info/:id',
-    { schema: { params: idParams, querystring: record() } },
+    { schema: { response: envelope(Evaluations), params: idParams, querystring: record() } },
     async (req) => {
       if (!userById(db, req.params.id)) throw new AppError('该用户不存在')
       const counts = evaluationCounts(db, req.params.id)
@@ -84,7 +85,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.post<{ Body: { uid: number; evaluate: number } }>(
     '/appUserEvaluate/add',
-    { schema: { body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
+    { schema: { response: envelope(Done), body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
     async (req) => {
       if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')
       if (!userById(db, req.body.uid)) throw new AppError('该用户不存在')

@@ -6,6 +6,7 @@ import sharp, { type Metadata } from 'sharp'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { insertUpload } from '../db/content'
+import { envelope, Uploaded } from '../answers'
 
 /**
  * Uploads: one file in the form field "file", token required, not signed. Pictures are
@@ -26,13 +27,13 @@ const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'ti
 
 export async function uploadsRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   for (const [name, { kind, maxSide }] of Object.entries(IMAGE_KINDS)) {
-    app.post(`/upload/${name}`, { config: { unsigned: true } }, async (req) => {
+    app.post(`/upload/${name}`, { config: { unsigned: true }, schema: { response: envelope(Uploaded) } }, async (req) => {
       const input = await fileOf(req, ctx.settings.imageLimit)
       const { data, ext } = await ctx.images.run(() => reencodeImage(input, maxSide, ctx.settings))
       return { url: await store(ctx, req.uid, kind, data, ext) }
     })
   }
-  app.post('/upload/uploadChatVoice', { config: { unsigned: true } }, async (req) => {
+  app.post('/upload/uploadChatVoice', { config: { unsigned: true }, schema: { response: envelope(Uploaded) } }, async (req) => {
     const input = await fileOf(req, ctx.settings.voiceLimit)
     const ext = audioType(input)
     if (!ext) throw new AppError('只能上传语音文件')
