@@ -28,7 +28,7 @@ import { resolve } from 'node:path'
  * | LOGIN_FAILURES_PER_ADDRESS | 50          | wrong passwords from one address (any numbers) per window, then it waits |
  * | LOGIN_FAILURE_WINDOW_MINUTES | 15        | the window of the three limits above                     |
  * | HASH_THREADS        | 2                  | password hashes computed at once (worker threads)         |
- * | HASH_QUEUE          | 64                 | password checks waiting for a thread; more are refused    |
+ * | HASH_QUEUE          | 16                 | password checks waiting for a thread; more are refused    |
  * | IMAGE_JOBS          | 2                  | pictures decoded at once                                  |
  * | IMAGE_QUEUE         | 16                 | pictures waiting to be decoded; more are refused          |
  * | IMAGE_MAX_PIXELS    | 40000000           | largest picture accepted, in pixels                       |
@@ -155,7 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginFailuresPerNumber: Math.max(1, int('LOGIN_FAILURES_PER_NUMBER', 20)),
     loginFailuresPerAddress: Math.max(1, int('LOGIN_FAILURES_PER_ADDRESS', 50)),
     hashThreads: Math.max(1, int('HASH_THREADS', 2)),
-    hashQueue: Math.max(0, int('HASH_QUEUE', 64)),
+    hashQueue: Math.max(0, int('HASH_QUEUE', 16)),
     imageJobs: Math.max(1, int('IMAGE_JOBS', 2)),
     imageQueue: Math.max(0, int('IMAGE_QUEUE', 16)),
     imageMaxPixels: Math.max(1, int('IMAGE_MAX_PIXELS', 40_000_000)),
