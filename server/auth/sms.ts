@@ -1,13 +1,13 @@
 import { createHash, randomInt } from 'node:crypto'
 import { AppError } from '../errors'
 import type { Db } from '../db/index'
-import { countSmsAttempt, insertSms, latestSms, liveSmsSince, markSmsUsed, pruneSms, smsSentFromSince, smsSentSince } from '../db/sms'
+import { countSmsAttempt, insertSms, latestSms, unvoidedSmsSince, markSmsUsed, pruneSms, smsSentFromSince, smsSentSince } from '../db/sms'
 
 /**
  * SMS verification codes: 6 random digits, valid 10 minutes, single use, at most one per 60 s
  * and 5 per hour per number, and `perAddressHour` per hour per requesting address; a code is
- * void after 5 wrong tries, and then a new one may be sent at once (the 60 s wait is for codes
- * that can still be used; the hourly limits still count it). Only a hash is stored. The
+ * void after 5 wrong tries, and then a new one may be sent at once (a void code does not count
+ * for the 60 s wait; the hourly limits still count it). Only a hash is stored. The
  * sender is pluggable: the console in development (the one place a code is printed) or a
  * capturing sender that tests read.
  */
@@ -64,7 +64,7 @@ export class SmsCodes {
   /** Sends a new code to `phone`, asked for from `address` (the request's), or throws the refusal. */
   send(phone: string, purpose: SmsPurpose, address = ''): void {
     const now = this.now()
-    if (liveSmsSince(this.db, phone, now - MIN_GAP_MS, MAX_ATTEMPTS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
+    if (unvoidedSmsSince(this.db, phone, now - MIN_GAP_MS, MAX_ATTEMPTS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
     if (smsSentSince(this.db, phone, now - HOUR_MS) >= PER_HOUR) throw new AppError('验证码发送次数过多，请1小时后再试')
     if (address && smsSentFromSince(this.db, address, now - HOUR_MS) >= this.perAddressHour) throw new AppError('验证码发送次数过多，请1小时后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

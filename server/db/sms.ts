@@ -19,13 +19,9 @@ export function smsSentFromSince(db: Db, address: string, since: number): number
   return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at >= ?').get(address, since) as { n: number }).n
 }
 
-/** Codes sent to `phone` since `since` that can still be used (neither used nor void after `maxAttempts`). */
-export function liveSmsSince(db: Db, phone: string, since: number, maxAttempts: number): number {
-  return (
-    sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ? AND used = 0 AND attempts < ?').get(phone, since, maxAttempts) as {
-      n: number
-    }
-  ).n
+/** Codes sent to `phone` since `since`, except those void after `maxAttempts` wrong tries. */
+export function unvoidedSmsSince(db: Db, phone: string, since: number, maxAttempts: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ? AND attempts < ?').get(phone, since, maxAttempts) as { n: number }).n
 }
 
 export function smsSentSince(db: Db, phone: string, since: number): number {
