@@ -231,8 +231,11 @@ function wellFormedValue(value: unknown): unknown {
 function wellFormedRecord(record: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(record)) {
     const v = record[key]
-    if (typeof v === 'string') record[key] = wellFormed(v)
-    else if (v && typeof v === 'object') record[key] = wellFormedValue(v)
+    if (typeof v === 'string') {
+      const text = wellFormed(v)
+      // Only a changed text is written back (and never through a `__proto__` key).
+      if (text !== v && key !== '__proto__') record[key] = text
+    } else if (v && typeof v === 'object') wellFormedValue(v)
   }
   return record
 }
