@@ -10,6 +10,7 @@ import { BoundedQueue, BUSY_QUEUE } from './work/queue'
 import { IMAGE_TOO_LARGE } from './routes/uploads'
 import { issueToken } from './auth/tokens'
 import { recordLoginFailure } from './db/logins'
+import { addressKey } from './auth/login-guard'
 
 const REFUSED = '密码错误次数过多，请15分钟后再试'
 const WRONG = '手机号或密码错误'
@@ -40,6 +41,17 @@ async function withService(overrides: Partial<Settings>, body: (service: TestSer
 }
 
 describe('password guessing', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts requests from %s as from %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
   it('of 50 wrong passwords sent at once checks only the pair limit; that address waits, another signs in', () =>
     withService({}, async (service) => {
       await new SignedClient(service.url).signUp(service, '13700000001')

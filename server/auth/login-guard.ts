@@ -14,6 +14,24 @@ import type { Settings } from '../settings'
 /** The numbers the service registers: 11 digits starting 13 to 19. */
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/
 
+/**
+ * The address a throttle counts for a request's address: an IPv4 address as it is (also when
+ * mapped into IPv6), an IPv6 address by its /64 network, which one subscriber holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (!ip.includes(':')) return ip
+  const [head, tail = ''] = ip.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
 export interface Attempt {
   /** The password was right: the attempt no longer counts, nor do the pair's earlier failures. */
   succeeded(): void

@@ -3,7 +3,7 @@ import { envelope, AuthState, Done, LoginAnswer } from '../answers'
 import { AppError } from '../errors'
 import type { ServiceContext } from '../context'
 import { decodeBase64Password, isAcceptablePassword } from '../auth/passwords'
-import { PHONE_PATTERN } from '../auth/login-guard'
+import { addressKey, PHONE_PATTERN } from '../auth/login-guard'
 import { issueToken, revokeToken } from '../auth/tokens'
 import { deleteOtherTokens } from '../db/tokens'
 import { clearLoginFailures, rememberLoginDevice } from '../db/logins'
@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
-      ctx.sms.send(req.query.phone, 'register', req.ip)
+      ctx.sms.send(req.query.phone, 'register', addressKey(req.ip))
       return null
     },
   )
@@ -105,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // Only numbers that can be registered are counted (and none of them is hashed for).
       if (!PHONE_PATTERN.test(number)) throw new AppError('手机号或密码错误')
       const user = userByPhone(db, number)
-      const attempt = ctx.logins.begin(number, req.ip, client, user?.id ?? null, now)
+      const attempt = ctx.logins.begin(number, addressKey(req.ip), client, user?.id ?? null, now)
       const password = decodeBase64Password(req.body.password) ?? ''
       // An unknown number costs the same hashing time as a registered one.
       const ok = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNone(password)
@@ -140,7 +140,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const u = userById(db, req.uid)!
       // Guesses of the old password are throttled like logins of the account's number.
-      const attempt = ctx.logins.begin(u.phone, req.ip, req.body.client, u.id)
+      const attempt = ctx.logins.begin(u.phone, addressKey(req.ip), req.body.client, u.id)
       if (!(await ctx.passwords.verify(req.body.oldPassword, u.password_hash))) throw new AppError('老密码不正确')
       attempt.succeeded()
       if (!isAcceptablePassword(req.body.newPassword)) throw new AppError('新密码须是6～16位字符')
@@ -155,7 +155,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (!userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
-      ctx.sms.send(req.query.phone, 'reset', req.ip)
+      ctx.sms.send(req.query.phone, 'reset', addressKey(req.ip))
       return null
     },
   )
@@ -185,7 +185,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { schema: { response: envelope(Done), body: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
-      ctx.sms.send(req.body.phone, 'rebind', req.ip)
+      ctx.sms.send(req.body.phone, 'rebind', addressKey(req.ip))
       return null
     },
   )
