@@ -67,8 +67,14 @@ async function main(): Promise<void> {
     const idle = await fileLatencies(service, () => new Promise((r) => setTimeout(r, 1000)))
     console.log(`file answers at rest: p99 ${idle.p99.toFixed(1)} ms, max ${idle.max.toFixed(1)} ms`)
 
-    const logins = await fileLatencies(service, () => Promise.all(phones.map((p) => new SignedClient(service.url).login(p, 'wrong-pass'))))
-    console.log(`40 wrong logins at once (${logins.ms.toFixed(0)} ms): file p99 ${logins.p99.toFixed(1)} ms, max ${logins.max.toFixed(1)} ms`)
+    let answered: { body: { msg: string } }[] = []
+    const logins = await fileLatencies(service, async () => {
+      answered = await Promise.all(phones.map((p) => new SignedClient(service.url).login(p, 'wrong-pass')))
+    })
+    const checked = answered.filter((r) => r.body.msg === '手机号或密码错误').length
+    console.log(
+      `40 wrong logins at once (${logins.ms.toFixed(0)} ms; ${checked} checked, ${answered.length - checked} refused at once): file p99 ${logins.p99.toFixed(1)} ms, max ${logins.max.toFixed(1)} ms`,
+    )
 
     const png = tallPng(1, 49_000_000)
     const uploader = owner // signed in since it signed up
