@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { FormValidator } from '@/common/form-validator'
 import type { Platform } from '@/platform/types'
 import { useCountdown } from './use-countdown'
@@ -44,5 +45,11 @@ export function useSmsCode(options: SmsCodeOptions) {
     countdown.start()
   }
 
-  return { countdown, sendCode }
+  /**
+   * "发送验证码" while `time` is at its start, else the seconds left. The button stays disabled
+   * from the success on (the first second included), so one tap sends one code.
+   */
+  const caption = computed(() => (countdown.time.value === countdown.maxTime ? '发送验证码' : `${countdown.time.value}秒后发送`))
+
+  return { countdown, caption, sendCode }
 }
