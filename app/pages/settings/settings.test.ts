@@ -96,7 +96,7 @@ describe('settings screen', () => {
   ])('"%s" opens its document in the web view', async (title, file) => {
     const { row } = await open()
     await row(title).trigger('click')
-    const url = platform.test.navCalls[0].url!
+    const url = (platform.test.navCalls[0] as { url: string }).url
     expect(url.startsWith('/pages/component/webview?url=')).toBe(true)
     expect(decodeURIComponent(url.split('url=')[1])).toMatch(new RegExp(`/docs/${file}\\.html$`))
   })

@@ -47,7 +47,7 @@ describe('records and details', () => {
     expect(rig.platform.test.toastTitles()).toEqual(['该记录正在审核中不予查看'])
     expect(rig.platform.test.navCalls).toEqual([])
     await rows[1].trigger('click')
-    const url = rig.platform.test.navCalls[0].url!
+    const url = (rig.platform.test.navCalls[0] as { url: string }).url
     expect(url.startsWith('/pages/me/bill/details?details=')).toBe(true)
     expect(JSON.parse(decodeURIComponent(url.split('details=')[1]))).toEqual(record(0))
   })
