@@ -21,7 +21,7 @@ const FIRST_REFRESH_DELAY_MS = 100
 export interface RefreshedListOptions<Raw, Row> {
   adopt: (raw: Raw) => Row
   onAnswer?: (res: unknown) => void
-  /** A page without rows hides the load-more footer. */
+  /** Any page without rows hides the load-more footer (an empty first page always does). */
   hideFooterWhenEmpty?: boolean
 }
 
@@ -84,7 +84,8 @@ export function useRefreshedList<Raw, Row>(
       callback(arrived: Raw[]) {
         settled()
         if (arrived.length === 0) {
-          if (options.hideFooterWhenEmpty && pullScrollNative.value) pullScrollNative.value.showMore = false
+          // an empty list shows its empty line instead of the footer
+          if ((options.hideFooterWhenEmpty || option.page === 1) && pullScrollNative.value) pullScrollNative.value.showMore = false
           return
         }
         rows.value.push(...arrived.map(options.adopt))
