@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
-import { createChatService, type ChatService } from './index'
+import { createChatService, type LocalChatService } from './index'
+import { migrate } from '../db/index'
 import { md5Of } from './store'
 
 const USERS: Record<number, { name: string; avatar: string }> = {
@@ -17,6 +18,7 @@ const USERS: Record<number, { name: string; avatar: string }> = {
   2: { name: '阿乙', avatar: 'https://img/2.png' },
   3: { name: '阿丙', avatar: 'https://img/3.png' },
 }
+const UPLOADS: Record<string, string> = { '/uploads/a.jpg': 'chat', '/uploads/v.m4a': 'voice' }
 const TOKENS: Record<string, { uid: number; tokenId: string }> = {
   't1a': { uid: 1, tokenId: '1a' },
   't1b': { uid: 1, tokenId: '1b' },
@@ -26,7 +28,7 @@ const TOKENS: Record<string, { uid: number; tokenId: string }> = {
 
 interface Harness {
   app: FastifyInstance
-  chat: ChatService
+  chat: LocalChatService
   url: string
   logs: string[]
   blacklist: Set<string>
@@ -111,12 +113,16 @@ beforeEach(async () => {
     },
   })
   const blacklist = new Set<string>()
-  const clock = { at: 1_700_000_000_000 }
+  // Later than the fixtures' send times, which the service keeps no later than its clock.
+  const clock = { at: 1_700_000_100_000 }
   const db = dbDir ? openFile(join(dbDir, `${Math.random().toString(36).slice(2)}.db`)) : new Database(':memory:')
+  migrate(db)
   const chat = createChatService(
     {
       db,
       authenticate: (token) => TOKENS[token] ?? null,
+      tokenExpiry: (tokenId) => (Object.values(TOKENS).some((t) => t.tokenId === tokenId) ? Infinity : null),
+      uploadKind: (path) => UPLOADS[path],
       userInfo: (uid) => USERS[uid] ?? null,
       isBlacklisted: (owner, target) => blacklist.has(`${owner}>${target}`),
       contentRules: () => ['违禁词'],

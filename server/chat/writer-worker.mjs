@@ -15,8 +15,9 @@ const insert = db.prepare(
 const deliveredId = db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0')
 const deliveredMd5 = db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0')
 
-// Row ids of the messages written here and not yet acknowledged, by receiver + push md5.
-const MAX_PENDING_IDS = 200000
+// Row ids of the messages written here and not yet acknowledged, by receiver + push md5, as
+// many as the service's memory setting allows.
+const MAX_PENDING_IDS = workerData.maxPendingIds
 const pendingIds = new Map()
 
 // A batch comes flat: six values per message, two per acknowledgement.
