@@ -107,15 +107,27 @@ export class ChatSocket implements HubConnection {
    * rate allows the next one: what it sends meanwhile waits in its network buffers, unrefused.
    */
   tookSend(): void {
+    this.refill()
+    this.allowance -= 1
+    if (this.allowance < 0 && !this.paused.has('rate')) {
+      this.pause('rate')
+      this.waitForRate()
+    }
+  }
+
+  private refill(): void {
     const { sendsPerSecond, sendBurst } = this.net.limits
     const at = this.net.now()
-    this.allowance = Math.min(sendBurst, this.allowance + ((at - this.allowanceAt) * sendsPerSecond) / 1000) - 1
+    this.allowance = Math.min(sendBurst, this.allowance + (Math.max(0, at - this.allowanceAt) * sendsPerSecond) / 1000)
     this.allowanceAt = at
-    if (this.allowance >= 0 || this.paused.has('rate')) return
-    this.pause('rate')
-    const waitMs = Math.ceil((-this.allowance * 1000) / sendsPerSecond)
+  }
+
+  private waitForRate(): void {
+    const waitMs = Math.max(10, Math.ceil((-this.allowance * 1000) / this.net.limits.sendsPerSecond))
     this.rateTimer = setTimeout(() => {
       this.rateTimer = undefined
+      this.refill()
+      if (this.allowance < 0) return this.waitForRate()
       // Its silence was the service's doing.
       this.lastSeen = this.net.now()
       this.resume('rate')

@@ -81,6 +81,7 @@ export { DEFAULT_CHAT_LIMITS } from './limits'
 export { buildPushedMessage, breaksRules, readChatMessage } from './message'
 export { NOTICE_STATUS } from './frames'
 export { CLOSE_OTHER_LOGIN, CLOSE_TOKEN_ENDED, CLOSE_TOO_MANY } from './connections'
+export type { ChatSocket } from './connections'
 
 export interface ChatOptions extends Partial<ChatLimits> {
   hub?: Hub
