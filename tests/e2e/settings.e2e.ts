@@ -55,6 +55,14 @@ async function signedIn(p: Page): Promise<void> {
   await p.waitForTimeout(500)
 }
 
+/** Opens the conversation with `name` from the message centre. */
+async function openConversation(p: Page, name: string): Promise<void> {
+  await openAt(p, 'pages/message/message')
+  await frame(p, 'pages/message/message').locator('.message-row').filter({ hasText: name }).first().tap()
+  await waitForRoute(p, 'pages/message/chat3')
+  await frame(p, 'pages/message/chat3').locator('.composer__bar').waitFor()
+}
+
 /** Opens a page by its address, as a reload on it would. */
 async function openAt(p: Page, route: string): Promise<void> {
   await p.evaluate((r) => (location.hash = `#/${r}`), route)
@@ -231,6 +239,40 @@ describe('settings, accounts and money', () => {
     await toast(page, '该记录正在审核中不予查看').waitFor()
     expect(page.url()).toContain('pages/me/bill/bill')
     await context.close()
+  })
+
+  it('unblocking from the blacklist lets chat flow again at once', async () => {
+    const a = await newPhone()
+    const b = await newPhone()
+    await logIn(a.page, XIAOQI, service.password)
+    await signedIn(a.page)
+    await openConversation(a.page, '阿岚')
+    await a.page.locator('.page-frame[data-route="pages/message/chat3"] .van-nav-bar__right').tap()
+    await a.page.locator('.van-action-sheet').getByText('拉黑').tap()
+    const dialog = a.page.locator('.van-dialog').filter({ hasText: '已加入黑名单' })
+    await dialog.waitFor({ timeout: 10000 })
+    await dialog.getByRole('button').last().tap()
+
+    await openAt(a.page, 'pages/me/blacklist/blacklist')
+    const row = frame(a.page, 'pages/me/blacklist/blacklist').locator('.relation-row').filter({ hasText: '阿岚' })
+    await row.locator('button').tap()
+    await expect.poll(() => row.locator('button').textContent()).toContain('加入屏蔽')
+    await a.page.waitForTimeout(800)
+    await openAt(a.page, 'pages/message/message')
+
+    await logIn(b.page, ALAN, 'changed-pass-2')
+    await signedIn(b.page)
+    await openConversation(b.page, '小栖')
+    const text = `解除屏蔽后再聊 ${Date.now() % 1000}`
+    const input = frame(b.page, 'pages/message/chat3').locator('input.composer__input')
+    await input.fill(text)
+    await input.press('Enter')
+    await expect
+      .poll(() => frame(a.page, 'pages/message/message').locator('.message-row').filter({ hasText: '阿岚' }).first().textContent(), { timeout: 15000 })
+      .toContain(text)
+    expect(await b.page.locator('.van-dialog').filter({ hasText: '对方已将你拉入黑名单' }).count()).toBe(0)
+    await a.context.close()
+    await b.context.close()
   })
 
   it('no page error happened', () => {
