@@ -5,10 +5,12 @@
  * - 40 wrong passwords for 40 numbers at once, and 4 uploads at once of a 190 KB PNG of
  *   1 × 49,000,000 pixels: the slowest answer of a small file (/docs/) polled every 10 ms
  *   meanwhile, against the same with no burst;
+ * - 8 uploads at once of a 6000 x 6000 JPEG (within the bounds): the same;
  * - 16 logins at once: how far the resident memory rose.
  * Prints `ratio file p99 under burst/idle: X` for each burst.
  */
 import { deflateSync, crc32 } from 'node:zlib'
+import sharp from 'sharp'
 import { SignedClient, startTestService, type TestService } from '../server/test-kit'
 
 
@@ -83,6 +85,17 @@ async function main(): Promise<void> {
     )
     console.log(`4 uploads of a ${Math.round(png.length / 1024)} KB PNG of 1 x 49,000,000 (${uploads.ms.toFixed(0)} ms): file p99 ${uploads.p99.toFixed(1)} ms, max ${uploads.max.toFixed(1)} ms`)
 
+    // Pictures within the bounds: 8 uploads at once of a 6000 x 6000 JPEG of noise.
+    const noise = Buffer.alloc(6000 * 6000 * 3)
+    for (let i = 0; i < noise.length; i += 4096) noise[i] = (i * 7919) & 255
+    const big = await sharp(noise, { raw: { width: 6000, height: 6000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+    let stored = 0
+    const pictures = await fileLatencies(service, async () => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => uploader.upload('/app/upload/uploadPhotoAlbum', big, 'big.jpg', 'image/jpeg')))
+      stored = answers.filter((r) => r.body.code === 200).length
+    })
+    console.log(`8 uploads of a ${Math.round(big.length / 1024)} KB JPEG of 6000 x 6000 (${pictures.ms.toFixed(0)} ms, ${stored} stored): file p99 ${pictures.p99.toFixed(1)} ms, max ${pictures.max.toFixed(1)} ms`)
+
     global.gc?.()
     const before = process.memoryUsage().rss
     let peak = before
@@ -94,6 +107,7 @@ async function main(): Promise<void> {
     console.log(`16 logins at once (${ok.filter((r) => r.body.code === 200).length} signed in): resident memory ${mb(before)} -> ${mb(peak)} MB`)
     console.log(`ratio file p99 logins/idle: ${(logins.p99 / Math.max(idle.p99, 0.1)).toFixed(2)}`)
     console.log(`ratio file p99 uploads/idle: ${(uploads.p99 / Math.max(idle.p99, 0.1)).toFixed(2)}`)
+    console.log(`ratio file p99 pictures/idle: ${(pictures.p99 / Math.max(idle.p99, 0.1)).toFixed(2)}`)
   } finally {
     await service.close()
   }
