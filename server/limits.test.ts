@@ -143,6 +143,18 @@ describe('SMS codes', () => {
       expect((await register(service.smsCodes.latest(phone)!)).body.code).toBe(200)
     }))
 
+  it('leaves the code usable when the registration is refused for a full hashing queue', () =>
+    withService({ hashThreads: 1, hashQueue: 0, scrypt: { N: 2 ** 16, r: 8, p: 1 } }, async (service) => {
+      const phone = '13700000102'
+      const client = new SignedClient(service.url)
+      await client.get('/app/verifiCode', { phone })
+      const register = () => client.post('/app/register', { phone, password: 'secret123', verifiCode: service.smsCodes.latest(phone), gender: 0 })
+      const busy = service.context.passwords.hash('keeps the one thread busy')
+      expect((await register()).body.msg).toBe(BUSY_QUEUE)
+      await busy
+      expect((await register()).body.code).toBe(200)
+    }))
+
   it('sends at most its hourly number of codes per address', () =>
     withService({ smsPerAddressHour: 3 }, async (service) => {
       const send = (address: string, phone: string) => from(service, address, 'GET', '/app/verifiCode', { phone })

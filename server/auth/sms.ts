@@ -73,8 +73,12 @@ export class SmsCodes {
     this.sender.send(phone, code, purpose)
   }
 
-  /** Uses up the code or throws the refusal the user sees. */
-  consume(phone: string, purpose: SmsPurpose, code: string): void {
+  /**
+   * Throws the refusal the user sees unless `code` is the live code (a wrong one counts as a
+   * try), without using it up: the routes check before they hash and consume after it, so
+   * that a refusal while hashing (a full queue) leaves the code usable.
+   */
+  check(phone: string, purpose: SmsPurpose, code: string): number {
     const row = latestSms(this.db, phone, purpose)
     if (!row || row.used) throw new AppError('请先获取验证码')
     if (row.attempts >= MAX_ATTEMPTS) throw new AppError(SMS_VOID)
@@ -83,6 +87,11 @@ export class SmsCodes {
       countSmsAttempt(this.db, row.id)
       throw new AppError('验证码错误')
     }
-    markSmsUsed(this.db, row.id)
+    return row.id
+  }
+
+  /** Uses up the code or throws the refusal the user sees. */
+  consume(phone: string, purpose: SmsPurpose, code: string): void {
+    markSmsUsed(this.db, this.check(phone, purpose, code))
   }
 }

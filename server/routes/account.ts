@@ -70,8 +70,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const code = (b.inviteCode ?? '').trim().toUpperCase()
       const inviter = code ? userByInviteCode(db, code) : undefined
       if (code && !inviter) throw new AppError('邀请码无效')
-      ctx.sms.consume(b.phone, 'register', b.verifiCode)
+      ctx.sms.check(b.phone, 'register', b.verifiCode)
       const hash = await ctx.passwords.hash(b.password)
+      ctx.sms.consume(b.phone, 'register', b.verifiCode)
       // Re-check after the slow hash: another request may have registered the number meanwhile.
       if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
       let uid: number
@@ -173,8 +174,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
       const u = userByPhone(db, b.phone)
       if (!u) throw new AppError('该手机号未注册')
+      ctx.sms.check(b.phone, 'reset', b.verifiCode)
+      const hash = await ctx.passwords.hash(b.newPassword)
       ctx.sms.consume(b.phone, 'reset', b.verifiCode)
-      setPassword(db, u.id, await ctx.passwords.hash(b.newPassword))
+      setPassword(db, u.id, hash)
       clearLoginFailures(db, b.phone)
       // A signed-in user keeps the current token only to sign out with it.
       revokeOthers(u.id, req.uid === u.id ? req.tokenId : '')
@@ -199,8 +202,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
       if (userByPhone(db, b.phone)) throw new AppError('该手机号已被绑定')
-      ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
+      ctx.sms.check(b.phone, 'rebind', b.verifiCode)
       const hash = await ctx.passwords.hash(b.newPassword)
+      ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
       try {
         db.transaction(() => {
           setPhone(db, req.uid, b.phone)
