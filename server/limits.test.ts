@@ -300,3 +300,20 @@ describe('profile pictures', () => {
       expect((await alice.completeProfile({ avatar: '/static/img/avatar.png' })).body.code).toBe(200)
     }))
 })
+
+describe('password hashing threads', () => {
+  it('a thread that ends fails only its own check; the next check gets a new thread', async () => {
+    const { PasswordHasher } = await import('./auth/passwords')
+    const hasher = new PasswordHasher({ N: 2 ** 15, r: 8, p: 1 }, 1, 4)
+    try {
+      const stored = await hasher.hash('secret123')
+      const workers = (hasher as unknown as { busy: Map<{ terminate(): Promise<number> }, unknown> }).busy
+      const pending = hasher.verify('secret123', stored)
+      await Promise.all([...workers.keys()].map((w) => w.terminate()))
+      await expect(pending).rejects.toThrow('password hashing thread ended')
+      expect(await hasher.verify('secret123', stored)).toBe(true)
+    } finally {
+      await hasher.close()
+    }
+  })
+})

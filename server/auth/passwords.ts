@@ -120,14 +120,16 @@ export class PasswordHasher {
       if (m.key) job.resolve(Buffer.from(m.key))
       else job.reject(new Error(m.error ?? 'scrypt failed'))
     })
-    worker.on('error', (e) => {
-      // A worker that dies takes only its own job with it; the next job starts a new worker.
+    // A worker that dies takes only its own job with it; the next job starts a new worker.
+    const gone = (e: Error) => {
       const job = this.busy.get(worker)
       this.busy.delete(worker)
       const at = this.idle.indexOf(worker)
       if (at >= 0) this.idle.splice(at, 1)
       job?.reject(e)
-    })
+    }
+    worker.on('error', gone)
+    worker.on('exit', (code) => gone(new Error(`password hashing thread ended (${code})`)))
     return worker
   }
 }
