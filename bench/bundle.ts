@@ -130,11 +130,17 @@ async function firstLoad(browser: Browser, url: string, throttled: boolean, read
     await cdp.send('Network.emulateNetworkConditions', FAST_3G)
   }
   const requests = new Map<string, { url: string; type: string }>()
+  const purposes = new Map<string, string>()
   const done: Array<{ url: string; type: string; bytes: number }> = []
   cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other' }))
+  // Chromium marks a <link rel="prefetch"> request with `Sec-Purpose: prefetch`.
+  cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
+    const purpose = Object.entries(e.headers).find(([k]) => /^(sec-)?purpose$/i.test(k))?.[1]
+    if (purpose) purposes.set(e.requestId, String(purpose))
+  })
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId)
-    if (r) done.push({ ...r, bytes: e.encodedDataLength })
+    if (r) done.push({ ...r, type: /prefetch/i.test(purposes.get(e.requestId) ?? '') ? 'Prefetch' : r.type, bytes: e.encodedDataLength })
   })
   await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 })
   await page.getByText(ready).first().waitFor({ timeout: 60_000 })

@@ -14,7 +14,9 @@ import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSy
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt|ico|xml|map)$/
+const TEXT = /\.(html|js|mjs|css|svg|json|txt|ico|xml|map)$/
+/** Already compressed: never worth a second pass. */
+const COMPRESSED = /\.(br|gz|woff2?|webp|avif|mp3|mp4|zip)$/
 
 function filesUnder(dir: string): string[] {
   const out: string[] = []
@@ -26,18 +28,23 @@ function filesUnder(dir: string): string[] {
   return out
 }
 
-/** Writes `file.br` and `file.gz` for the text files under `dir` that get smaller; returns the files compressed. */
+/**
+ * Writes `file.br` and `file.gz` beside the files under `dir` that get smaller: text files, and
+ * pictures whose copy saves at least a tenth (some encoders leave much to gain). Returns the
+ * files compressed.
+ */
 export function precompressFolder(dir: string, minBytes = 256): string[] {
   const done: string[] = []
   for (const file of filesUnder(dir)) {
-    if (!COMPRESSIBLE.test(file)) continue
+    if (COMPRESSED.test(file)) continue
     const raw = readFileSync(file)
     if (raw.length < minBytes) continue
+    const worth = TEXT.test(file) ? raw.length : raw.length * 0.9
     const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
     const gz = gzipSync(raw, { level: 9 })
-    if (br.length < raw.length) writeFileSync(`${file}.br`, br)
-    if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
-    done.push(file)
+    if (br.length < worth) writeFileSync(`${file}.br`, br)
+    if (gz.length < worth) writeFileSync(`${file}.gz`, gz)
+    if (br.length < worth || gz.length < worth) done.push(file)
   }
   return done
 }
