@@ -28,7 +28,7 @@ describe('the favicon', () => {
 
   it('is committed as PNG pictures and linked from the page', () => {
     const pictures = readIco(readFileSync(join(root, 'public', 'favicon.ico')))
-    expect(pictures.map((p) => p.size)).toEqual([16, 32])
+    expect(pictures.map((p) => p.size)).toEqual([32])
     for (const p of pictures) expect(p.data.subarray(0, 8)).toEqual(PNG)
     expect(readFileSync(join(root, 'index.html'), 'utf8')).toMatch(/<link rel="icon" href="\/favicon\.ico"/)
   })

@@ -1,6 +1,6 @@
 /**
  * Makes public/favicon.ico from the app's logo (public/static/logo.png, drawn by
- * scripts/make-images.ts): an icon file holding the logo as 16 and 32 pixel PNG pictures.
+ * scripts/make-images.ts): an icon file holding the logo as a 32 pixel PNG picture (browsers scale it for tabs and bookmarks).
  * Run with `npx tsx scripts/make-favicon.ts`; the output is committed.
  */
 import sharp from 'sharp'
@@ -37,7 +37,7 @@ export function icoFile(pictures: Array<{ size: number; png: Buffer }>): Buffer 
 async function main(): Promise<void> {
   const logo = readFileSync(join(publicDir, 'static', 'logo.png'))
   const pictures = await Promise.all(
-    [16, 32].map(async (size) => ({ size, png: await sharp(logo).resize(size, size).png({ compressionLevel: 9, palette: true }).toBuffer() })),
+    [32].map(async (size) => ({ size, png: await sharp(logo).resize(size, size).png({ compressionLevel: 9, palette: true }).toBuffer() })),
   )
   const out = join(publicDir, 'favicon.ico')
   writeFileSync(out, icoFile(pictures))
