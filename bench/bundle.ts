@@ -7,8 +7,10 @@
  * Printed for both: the bytes the browser transferred for the first screen (every response,
  * headers included, as Chromium counts them; prefetches for later screens, which the browser
  * marks as such, are listed apart), the number of requests, and the first contentful paint at
- * 4× CPU throttling over a Fast-3G-like network (median of the runs). Also the whole app's
- * brotli size beside the bare page's.
+ * 4× CPU throttling over a Fast-3G-like network (median of the runs), and under the same
+ * conditions the time at which the screen's own content is in the page (the welcome page's
+ * buttons; ours paints a launch screen before them). Also the bytes of code alone (page,
+ * scripts, styles) and the whole app's brotli size beside the bare page's.
  *
  * Environment: CHROMIUM_PATH (default /usr/bin/chromium), BUNDLE_RUNS (paint runs, default 5).
  */
@@ -112,6 +114,7 @@ function serveBare(dir: string): Promise<{ url: string; close(): Promise<void> }
 
 interface Load {
   bytes: number
+  codeBytes: number
   requests: number
   prefetchBytes: number
   prefetches: number
@@ -119,9 +122,18 @@ interface Load {
 }
 
 /** Opens `url` in a fresh context (empty cache) and counts what went over the wire until the network is idle. */
-async function firstLoad(browser: Browser, url: string, throttled: boolean, ready: string): Promise<Load & { paint: number }> {
+async function firstLoad(browser: Browser, url: string, throttled: boolean, ready: string): Promise<Load & { paint: number; readyAt: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
   const page = await context.newPage()
+  // When the screen's own text (the welcome page's "马上登录") is first in the page.
+  await page.addInitScript((text: string) => {
+    const w = window as unknown as { __readyAt?: number }
+    new MutationObserver((_, observer) => {
+      if (!document.body?.textContent?.includes(text)) return
+      w.__readyAt = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  }, ready)
   const cdp: CDPSession = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
@@ -145,16 +157,19 @@ async function firstLoad(browser: Browser, url: string, throttled: boolean, read
   await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 })
   await page.getByText(ready).first().waitFor({ timeout: 60_000 })
   const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+  const readyAt = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt ?? NaN)
   await context.close()
   const own = done.filter((f) => f.type !== 'Prefetch')
   const pre = done.filter((f) => f.type === 'Prefetch')
   return {
     bytes: own.reduce((s, f) => s + f.bytes, 0),
+    codeBytes: own.filter((f) => ['Document', 'Script', 'Stylesheet'].includes(f.type)).reduce((s, f) => s + f.bytes, 0),
     requests: own.length,
     prefetchBytes: pre.reduce((s, f) => s + f.bytes, 0),
     prefetches: pre.length,
     files: done,
     paint,
+    readyAt,
   }
 }
 
@@ -182,9 +197,15 @@ async function main(): Promise<void> {
     const base = await firstLoad(browser, bare.url, false, 'hello')
     const oursPaint: number[] = []
     const basePaint: number[] = []
+    const oursReady: number[] = []
+    const baseReady: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      basePaint.push((await firstLoad(browser, bare.url, true, 'hello')).paint)
-      oursPaint.push((await firstLoad(browser, oursUrl, true, '马上登录')).paint)
+      const b = await firstLoad(browser, bare.url, true, 'hello')
+      const o = await firstLoad(browser, oursUrl, true, '马上登录')
+      basePaint.push(b.paint)
+      baseReady.push(b.readyAt)
+      oursPaint.push(o.paint)
+      oursReady.push(o.readyAt)
     }
 
     console.log(`first screen (welcome), until the network is idle: ${kb(ours.bytes)} in ${ours.requests} requests`)
@@ -201,8 +222,14 @@ async function main(): Promise<void> {
     const baseMs = median(basePaint)
     console.log(`first contentful paint, 4× CPU, Fast 3G (median of ${RUNS}): ours ${oursMs.toFixed(0)} ms, bare Vue ${baseMs.toFixed(0)} ms`)
     console.log(`  ours: ${oursPaint.map((x) => x.toFixed(0)).join(', ')}; bare: ${basePaint.map((x) => x.toFixed(0)).join(', ')}`)
+    const oursReadyMs = median(oursReady)
+    const baseReadyMs = median(baseReady)
+    console.log(`screen's own content in the page (ours "马上登录", bare "hello"), same conditions: ours ${oursReadyMs.toFixed(0)} ms, bare Vue ${baseReadyMs.toFixed(0)} ms`)
+    console.log(`ratio welcome-ready ours/bare-vue: ${(oursReadyMs / baseReadyMs).toFixed(2)}`)
     console.log(`ratio whole-app ours/bare-vue: ${(whole / bareCode).toFixed(2)}`)
     console.log(`ratio first-paint ours/bare-vue: ${(oursMs / baseMs).toFixed(2)}`)
+    console.log(`code of the first screen (page, scripts, styles): ours ${kb(ours.codeBytes)}, bare Vue ${kb(base.codeBytes)}`)
+    console.log(`ratio first-load-code ours/bare-vue: ${(ours.codeBytes / base.codeBytes).toFixed(2)}`)
     console.log(`ratio first-load ours/bare-vue: ${(ours.bytes / base.bytes).toFixed(2)}`)
   } finally {
     await browser?.close()

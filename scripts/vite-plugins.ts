@@ -129,24 +129,44 @@ export function pageFileTable(bundle: Record<string, { type: string }>, pagesDir
 
 export const PAGE_FILES_ID = 'page-files'
 
+/**
+ * Moves the style sheets of the head to just after the launch screen (`<div id="launch">…</div>`):
+ * a style sheet in the body holds back only what follows it, so the launch screen paints as soon
+ * as the page is in while the app's styles load.
+ */
+export function styleSheetsAfterLaunch(html: string, more: string[] = []): string {
+  const launch = /<div id="launch"[\s\S]*?<\/div>\n?/.exec(html)
+  if (!launch) return html
+  const head = html.slice(0, html.indexOf('</head>'))
+  const moved = head.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? []
+  const sheets = [...moved, ...more]
+  if (sheets.length === 0) return html
+  let out = html
+  for (const sheet of moved) out = out.replace(sheet, '')
+  const at = out.indexOf(launch[0]) + launch[0].length
+  return out.slice(0, at) + sheets.map((sh) => `    ${sh.trim()}\n`).join('') + out.slice(at)
+}
+
 export function pageFiles(options: { pagesDir: string; firstPage: string }): Plugin {
   return {
     name: 'app:page-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return []
         const table = pageFileTable(ctx.bundle as Record<string, { type: string }>, options.pagesDir)
         const first = table[options.firstPage] ?? []
-        return [
-          ...first.map((file) =>
-            file.endsWith('.css')
-              ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }
-              : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const },
-          ),
-          { tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(table), injectTo: 'body' as const },
-        ]
+        const firstSheets = first.filter((f) => f.endsWith('.css')).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`)
+        return {
+          html: styleSheetsAfterLaunch(html, firstSheets),
+          tags: [
+            ...first
+              .filter((f) => !f.endsWith('.css'))
+              .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+            { tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(table), injectTo: 'body' as const },
+          ],
+        }
       },
     },
   }
