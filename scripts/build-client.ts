@@ -4,14 +4,15 @@
  * build that finished is swapped in, by renaming a link to it over `dist` in one step. Builds
  * running at once (two `npm start`s from one checkout) never write into the same folder, and a
  * build that fails leaves the last good client in place. The newest few builds are kept, so a
- * service still serving an older one goes on finding its files.
+ * page loaded from an earlier build goes on finding its chunks (server/static.ts).
  *
  * `npm run build` runs this file: it builds into `dist` the same way.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
-import { basename, dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildsFolder } from '../server/static'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,9 +33,7 @@ export const viteBuild: Builder = (outDir) => {
   return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` }
 }
 
-export function buildsFolder(distDir: string): string {
-  return join(dirname(resolve(distDir)), `.${basename(distDir)}-builds`)
-}
+export { buildsFolder }
 
 /** Builds into a fresh folder and, when the build is complete, swaps it in as `distDir`. */
 export function buildClient(distDir: string, build: Builder = viteBuild): BuildOutcome {

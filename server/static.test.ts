@@ -74,3 +74,30 @@ describe('the built client', () => {
     expect(brotliDecompressSync(res.body).toString()).toBe(page)
   })
 })
+
+describe('a build swapped in while the service runs', () => {
+  it('serves the newest build, and an earlier page still gets its chunks', async () => {
+    const { buildClient } = await import('../scripts/build-client')
+    const work = mkdtempSync(join(tmpdir(), 'static-swap-'))
+    const link = join(work, 'dist')
+    const build = (name: string) => (outDir: string) => {
+      mkdirSync(join(outDir, 'assets'))
+      writeFileSync(join(outDir, 'assets', `${name}-Hash1.js`), `// ${name}`)
+      writeFileSync(join(outDir, 'index.html'), `<title>${name}</title>`)
+      return { ok: true, output: '' }
+    }
+    expect(buildClient(link, build('first')).ok).toBe(true)
+    const running = await startTestService({ distDir: link })
+    try {
+      expect((await get(`${running.url}/`)).body.toString()).toBe('<title>first</title>')
+      expect(buildClient(link, build('second')).ok).toBe(true)
+      expect((await get(`${running.url}/`)).body.toString()).toBe('<title>second</title>')
+      const earlier = await get(`${running.url}/assets/first-Hash1.js`)
+      expect([earlier.status, earlier.body.toString(), earlier.headers['cache-control']]).toEqual([200, '// first', 'public, max-age=31536000, immutable'])
+      expect((await get(`${running.url}/assets/none-Hash2.js`)).status).toBe(404)
+    } finally {
+      await running.close()
+      rmSync(work, { recursive: true, force: true })
+    }
+  })
+})
