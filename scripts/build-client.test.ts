@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildClient, buildsFolder, type Builder } from './build-client'
+import { buildClient, buildsFolder, type BuildOutcome, type Builder } from './build-client'
 
 let work = ''
 afterEach(() => {
@@ -47,16 +47,15 @@ describe('building the client', () => {
 
   it('two builds at once write into their own folders, and the served one is whole', () => {
     const dist = folder()
-    let inner: ReturnType<typeof buildClient> | null = null
+    const outcomes: BuildOutcome[] = []
     // The second build starts and finishes while the first is half written.
-    const outer = buildClient(dist, writes('first', () => (inner = buildClient(dist, writes('second')))))
-    expect(outer.ok && inner!.ok).toBe(true)
-    if (!outer.ok || !inner!.ok) return
-    expect(outer.dir).not.toBe(inner!.dir)
-    expect(readdirSync(join(outer.dir, 'assets'))).toEqual(['first.js'])
-    expect(readdirSync(join(inner!.dir, 'assets'))).toEqual(['second.js'])
+    outcomes.push(buildClient(dist, writes('first', () => outcomes.push(buildClient(dist, writes('second'))))))
+    const [inner, outer] = outcomes.map((o) => (o.ok ? o.dir : ''))
+    expect(inner && outer && inner !== outer).toBeTruthy()
+    expect(readdirSync(join(outer, 'assets'))).toEqual(['first.js'])
+    expect(readdirSync(join(inner, 'assets'))).toEqual(['second.js'])
     expect(served(dist)).toBe('<title>first</title>')
-    expect(realpathSync(dist)).toBe(realpathSync(outer.dir))
+    expect(realpathSync(dist)).toBe(realpathSync(outer))
   })
 
   it('replaces a plain folder left by an older start, and keeps only the newest builds', () => {

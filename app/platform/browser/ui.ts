@@ -60,13 +60,15 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       current.kind = kind
       return
     }
-    const entry: { handle: ToastHandle; kind: 'toast' | 'loading' | null } = { handle: { close: () => undefined }, kind }
-    entry.handle = o.showToast({
+    let entry: typeof feedback = null
+    const handle = o.showToast({
       ...options,
+      // Vant removes a closed toast once it has faded out; after that a new one is made.
       onClosed: () => {
         if (feedback === entry) feedback = null
       },
     } as Parameters<Overlays['showToast']>[0]) as ToastHandle
+    entry = { handle, kind }
     feedback = entry
   }
   const dismiss = (kind: 'toast' | 'loading'): void => {
