@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { iconFontFile, pageFiles, precompress } from './scripts/vite-plugins'
 import { entryRoute } from './app/pages'
+import { prefetchedPages } from './app/host/next-pages'
 
 // The development service listens here during `npm run dev`; the client itself derives its
 // server addresses from the page's origin, so the dev server proxies them through.
@@ -20,7 +21,7 @@ export default defineConfig({
       dts: 'components.d.ts',
     }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/app-build', import.meta.url))),
-    pageFiles({ pagesDir: fileURLToPath(new URL('./app/pages', import.meta.url)), firstPage: entryRoute }),
+    pageFiles({ pagesDir: fileURLToPath(new URL('./app/pages', import.meta.url)), firstPage: entryRoute, listed: prefetchedPages() }),
     precompress(),
   ],
   define: {

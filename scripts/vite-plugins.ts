@@ -5,9 +5,9 @@
  * - `iconFontFile`: Vant's icon style carries its font inline (25 KB of base64 in the style
  *   sheet); here the font becomes a file of its own, which the browser fetches only once an
  *   icon is drawn, and the fallback address on an outside server is dropped;
- * - `pageFiles`: writes into index.html, for every page, the files its chunk needs beyond the
- *   entry's (the page loader prefetches them for the next screens), and preloads the first
- *   page's files beside the entry so that they do not wait for the entry to run.
+ * - `pageFiles`: writes into index.html, for the pages the page loader prefetches, the files each
+ *   page's chunk needs beyond the entry's, and preloads the first page's files beside the entry
+ *   so that they do not wait for the entry to run.
  */
 import type { Plugin, ResolvedConfig } from 'vite'
 import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
@@ -147,7 +147,7 @@ export function styleSheetsAfterLaunch(html: string, more: string[] = []): strin
   return out.slice(0, at) + sheets.map((sh) => `    ${sh.trim()}\n`).join('') + out.slice(at)
 }
 
-export function pageFiles(options: { pagesDir: string; firstPage: string }): Plugin {
+export function pageFiles(options: { pagesDir: string; firstPage: string; listed: string[] }): Plugin {
   return {
     name: 'app:page-files',
     apply: 'build',
@@ -157,6 +157,7 @@ export function pageFiles(options: { pagesDir: string; firstPage: string }): Plu
         if (!ctx.bundle) return []
         const table = pageFileTable(ctx.bundle as Record<string, { type: string }>, options.pagesDir)
         const first = table[options.firstPage] ?? []
+        const listed = Object.fromEntries(options.listed.filter((route) => table[route]).map((route) => [route, table[route]]))
         const firstSheets = first.filter((f) => f.endsWith('.css')).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`)
         return {
           html: styleSheetsAfterLaunch(html, firstSheets),
@@ -164,7 +165,7 @@ export function pageFiles(options: { pagesDir: string; firstPage: string }): Plu
             ...first
               .filter((f) => !f.endsWith('.css'))
               .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-            { tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(table), injectTo: 'body' as const },
+            { tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(listed), injectTo: 'body' as const },
           ],
         }
       },

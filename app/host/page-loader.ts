@@ -1,14 +1,14 @@
 import type { Component } from 'vue'
-import { entryRoute, tabBar } from '../pages'
+import { nextPages } from './next-pages'
 
 /**
  * Page components by route: the file `app/<route>.vue`, each its own chunk. Routes without a
  * file yet open the placeholder page.
  *
- * Once a page has loaded, the pages a user usually opens next from it are prefetched when the
- * browser is idle (the build lists each page's files in index.html, `#page-files`): login and
- * registration from the welcome page, the tab pages from those and from every tab page. The
- * browser keeps prefetched files at a low priority and takes them from its cache on the visit.
+ * Once a page has loaded, the pages a user usually opens next from it (./next-pages.ts) are
+ * prefetched when the browser is idle (the build lists their files in index.html,
+ * `#page-files`). The browser fetches them at a low priority and takes them from its cache on
+ * the visit.
  */
 const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
@@ -28,16 +28,7 @@ export async function loadPageComponent(route: string): Promise<Component> {
   return component
 }
 
-const LOGIN = 'pages/login/login'
-const REGISTER = 'pages/login/regist'
-const tabRoutes = (): string[] => tabBar.map((t) => t.route)
-
-/** The pages a user usually opens next from `route`. */
-export function nextPages(route: string): string[] {
-  if (route === entryRoute) return [LOGIN, REGISTER]
-  if (route === LOGIN || route === REGISTER || tabRoutes().includes(route)) return tabRoutes().filter((r) => r !== route)
-  return []
-}
+export { nextPages }
 
 let table: Record<string, string[]> | null = null
 const fetched = new Set<string>()
