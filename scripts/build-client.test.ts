@@ -29,7 +29,7 @@ const writes =
 
 const fails: Builder = (outDir) => {
   writeFileSync(join(outDir, 'half.js'), '')
-  return { ok: false, output: 'Found another Vite build process for this project\nerror: could not build' }
+  return { ok: false, output: 'error during build:\n  Element is missing end tag.\n    at unwrap (file:///rolldown.mjs:1:1)\n' }
 }
 
 const served = (dist: string): string => readFileSync(join(dist, 'index.html'), 'utf8')
@@ -40,7 +40,7 @@ describe('building the client', () => {
     expect(buildClient(dist, writes('one')).ok).toBe(true)
     expect(served(dist)).toBe('<title>one</title>')
     const failed = buildClient(dist, fails)
-    expect(failed).toEqual({ ok: false, error: expect.stringContaining('could not build') })
+    expect(failed).toEqual({ ok: false, error: 'error during build:\n  Element is missing end tag.' })
     expect(served(dist)).toBe('<title>one</title>')
     expect(readdirSync(buildsFolder(dist)).length).toBe(1)
   })

@@ -49,7 +49,10 @@ export function buildClient(distDir: string, build: Builder = viteBuild): BuildO
   }
   if (!result.ok || !existsSync(join(fresh, 'index.html'))) {
     rmSync(fresh, { recursive: true, force: true })
-    const lines = result.output.trim().split('\n').filter(Boolean)
+    // The build's own messages, without stack frames.
+    const lines = result.output
+      .split('\n')
+      .filter((line) => line.trim() && !/^\s+at /.test(line))
     return { ok: false, error: lines.slice(-8).join('\n') || 'the build wrote no index.html' }
   }
   swapIn(target, fresh)

@@ -10,7 +10,7 @@
  *   so that they do not wait for the entry to run.
  */
 import type { Plugin, ResolvedConfig } from 'vite'
-import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -51,14 +51,19 @@ export function precompressFolder(dir: string, minBytes = 256): string[] {
 
 export function precompress(): Plugin {
   let outDir = ''
+  let written = false
   return {
     name: 'app:precompress',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       outDir = resolve(config.root, config.build.outDir)
     },
+    writeBundle() {
+      written = true
+    },
+    // After the public files are copied too; a failed build wrote nothing to compress.
     closeBundle() {
-      precompressFolder(outDir)
+      if (written && existsSync(outDir)) precompressFolder(outDir)
     },
   }
 }
