@@ -87,14 +87,4 @@ export const DynamicApi = {
   removeDynamic(id: number | string) {
     return Http.get<unknown>('/app/dynamic/deleteDynamic/', { id }, true)
   },
-
-  /** The home feed ("/app/appUser/indexDynamic"): the paging record and nothing else. */
-  indexDynamic(paging: Paging) {
-    return Http.post<PageAnswer<DynamicRecord>>('/app/appUser/indexDynamic', { page: paging.page, limit: paging.limit }, false)
-  },
-
-  /** The category feed with its filters. */
-  filterDynamic(query: Paging & { hot: string; gender: string; city: string; categoryId?: number | string; [key: string]: unknown }) {
-    return Http.post<PageAnswer<DynamicRecord>>('/app/appUser/filterDynamic', query, false)
-  },
 }
