@@ -17,7 +17,7 @@ export interface FeedKit {
   platform: MemoryPlatform
   store: AppStore
   routes: Map<string, Route>
-  /** Requests sent to the path (exact), with their data. */
+  /** The data of the requests sent to the path (exact), as they were when sent. */
   sent(path: string): Record<string, unknown>[]
   uploads(): UploadRequest[]
 }
@@ -34,10 +34,13 @@ export function feedKit(options: { pages?: string[]; upload?: (r: UploadRequest)
     for (const [key, route] of routes) if (key.endsWith('*') && path.startsWith(key.slice(0, -1))) return route
     return undefined
   }
+  // Copies taken when sent: a paging record is one object reused for every page.
+  const bodies: Array<{ path: string; data: Record<string, unknown> }> = []
   const platform = createMemoryPlatform({
     pages: options.pages ?? ['/pages/index/index'],
     http: {
       request: async (request) => {
+        bodies.push({ path: pathOf(request.url), data: JSON.parse(JSON.stringify(request.data ?? {})) as Record<string, unknown> })
         const route = find(pathOf(request.url))
         if (!route) return httpAnswer({ code: 200, msg: '', data: null })
         const out = await route((request.data ?? {}) as Record<string, unknown>, request)
@@ -55,10 +58,7 @@ export function feedKit(options: { pages?: string[]; upload?: (r: UploadRequest)
     platform,
     store,
     routes,
-    sent: (path) =>
-      platform.test.httpCalls
-        .filter((c) => c.kind === 'request' && pathOf((c.request as HttpRequest).url) === path)
-        .map((c) => ((c.request as HttpRequest).data ?? {}) as Record<string, unknown>),
+    sent: (path) => bodies.filter((b) => b.path === path).map((b) => b.data),
     uploads: () => platform.test.httpCalls.filter((c) => c.kind === 'upload').map((c) => c.request as UploadRequest),
   }
 }
