@@ -198,7 +198,7 @@ export const MIGRATIONS: string[] = [
       cell_x = CASE WHEN NEW.latitude IS NULL OR NEW.longitude IS NULL THEN NULL ELSE CAST((NEW.longitude + 180) * 100 AS INTEGER) END
       WHERE id = NEW.id;
   END;
-  CREATE INDEX users_cell ON users(cell_y, cell_x, completed, frozen);
+  CREATE INDEX users_cell ON users(cell_y, cell_x, completed, frozen, last_login_time);
   CREATE INDEX users_city_seen ON users(city, last_login_time, id);
   CREATE INDEX users_seen ON users(last_login_time, id);
   `,

@@ -59,6 +59,16 @@ describe('people around a position', () => {
     expect(around(null, null).map((r) => r.user.id)).toEqual([recent, old])
   })
 
+  it('later pages keep the order of page 1 while people move; a new page 1 ranks afresh', () => {
+    const rankings = new Map()
+    const ids = [0, 1, 2, 3].map((i) => person(30.28 + i * 0.05, 120.15))
+    const page = (n: number) => peopleAround(db, viewer(30.28, 120.15), [], (n - 1) * 2, 2, distance, rankings).map((r) => r.user.id)
+    expect(page(1)).toEqual([ids[0], ids[1]])
+    setPosition(db, ids[3], 120.15, 30.28)
+    expect(page(2)).toEqual([ids[3], ids[2]])
+    expect(page(1)).toEqual([ids[3], ids[0]])
+  })
+
   it('follows a user who moves', () => {
     const mover = person(39.9, 116.4)
     const stay = person(30.5, 120.5)

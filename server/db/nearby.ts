@@ -64,12 +64,41 @@ export function cellDistance(km: (lon1: number, lat1: number, lon2: number, lat2
   }
 }
 
+/** A ranking of the people around one viewer position, reused for the later pages of a list. */
+export interface Ranking {
+  key: string
+  at: number
+  /** Nearest first; everyone with a position when `complete`. */
+  ranked: Ranked[]
+  complete: boolean
+}
+
+interface Ranked {
+  id: number
+  km: number
+  seen: number
+}
+
+/** How long the later pages of a list keep the order of its first page (ms). */
+export const RANKING_TTL = 60_000
+
 /**
  * One page of the people around the viewer, nearest first (then most recently seen, then id);
  * people without a position follow everyone with one. Without a viewer position, most
- * recently seen first.
+ * recently seen first. Page 1 always ranks afresh; later pages of the same viewer, position and
+ * blacklist (within RANKING_TTL) keep the places of everyone already shown, so a list does not
+ * repeat or skip people who move while it is paged through.
  */
-export function peopleAround(db: Db, viewer: Viewer, hidden: number[], offset: number, limit: number, distance: Distance): NearbyRow[] {
+export function peopleAround(
+  db: Db,
+  viewer: Viewer,
+  hidden: number[],
+  offset: number,
+  limit: number,
+  distance: Distance,
+  rankings?: Map<number, Ranking>,
+  now = Date.now(),
+): NearbyRow[] {
   const base = `completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)}`
   if (viewer.longitude === null || viewer.latitude === null) {
     const rows = sql(db, `SELECT * FROM users WHERE ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`).all(
@@ -81,43 +110,71 @@ export function peopleAround(db: Db, viewer: Viewer, hidden: number[], offset: n
     return rows.map((user) => ({ user, km: null }))
   }
   const want = offset + limit
-  const centre = cellOf(viewer.latitude, viewer.longitude)
-  const order = (a: NearbyRow, b: NearbyRow) => a.km! - b.km! || b.user.last_login_time - a.user.last_login_time || b.user.id - a.user.id
-  let sure: NearbyRow[] = []
-  let everyone = false
-  for (let r = 8; !everyone; r *= 4) {
-    everyone = r >= 180 * CELLS_PER_DEGREE
-    const rows = (
-      everyone
-        ? sql(db, `SELECT * FROM users WHERE cell_y IS NOT NULL AND ${base}`).all(viewer.id, ...hidden)
-        : sql(db, `SELECT * FROM users WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ? AND ${base}`).all(
-            centre.y - r,
-            centre.y + r,
-            centre.x - r,
-            centre.x + r,
-            viewer.id,
-            ...hidden,
-          )
-    ) as UserRow[]
-    const measured = rows.map((user) => ({ user, km: distance(viewer, user)! })).sort(order)
-    if (everyone) {
-      sure = measured
-      break
+  const key = `${viewer.latitude}|${viewer.longitude}|${hidden.join(',')}`
+  let ranking = rankings?.get(viewer.id)
+  const same = !!ranking && offset > 0 && ranking.key === key && now - ranking.at < RANKING_TTL
+  if (!same || !(ranking!.complete || ranking!.ranked.length >= want)) {
+    const fresh = rank(db, viewer, hidden, want, distance)
+    if (same) {
+      // Those already shown keep their places; the rest follow in the new order.
+      const shown = ranking!.ranked.slice(0, offset)
+      const seen = new Set(shown.map((r) => r.id))
+      fresh.ranked = [...shown, ...fresh.ranked.filter((r) => !seen.has(r.id))]
     }
-    // Anyone outside the square is at least this far away.
-    const edgeLat = Math.min(89.9, Math.abs(viewer.latitude) + (r + 1) / CELLS_PER_DEGREE)
-    const bound = ((r - 1) / CELLS_PER_DEGREE) * KM_PER_DEGREE * Math.cos((edgeLat * Math.PI) / 180)
-    sure = measured.filter((m) => m.km <= bound)
-    if (sure.length >= want) break
+    ranking = { key, at: same ? ranking!.at : now, ...fresh }
+    if (rankings) {
+      if (rankings.size >= 10_000) rankings.delete(rankings.keys().next().value as number)
+      rankings.delete(viewer.id)
+      rankings.set(viewer.id, ranking)
+    }
   }
-  if (sure.length >= want) return sure.slice(offset, want)
-  const fromSure = sure.slice(offset)
-  const skip = Math.max(0, offset - sure.length)
-  const unplaced = sql(db, `SELECT * FROM users WHERE cell_y IS NULL AND ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`).all(
-    viewer.id,
-    ...hidden,
-    limit - fromSure.length,
-    skip,
-  ) as UserRow[]
-  return [...fromSure, ...unplaced.map((user) => ({ user, km: null }))]
+  const page = ranking!.ranked.slice(offset, want)
+  const rows = fetchUsers(db, page.map((r) => r.id))
+  const out: NearbyRow[] = page.flatMap((r) => (rows.has(r.id) ? [{ user: rows.get(r.id)!, km: r.km }] : []))
+  if (page.length < limit && ranking!.complete) {
+    const skip = Math.max(0, offset - ranking!.ranked.length)
+    const unplaced = sql(db, `SELECT * FROM users WHERE cell_y IS NULL AND ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`).all(
+      viewer.id,
+      ...hidden,
+      limit - page.length,
+      skip,
+    ) as UserRow[]
+    out.push(...unplaced.map((user) => ({ user, km: null })))
+  }
+  return out
+}
+
+/** The `want` nearest people, widening a square of cells until no one outside can be nearer. */
+function rank(db: Db, viewer: Viewer, hidden: number[], want: number, distance: Distance): { ranked: Ranked[]; complete: boolean } {
+  const base = `completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)}`
+  const centre = cellOf(viewer.latitude!, viewer.longitude!)
+  const order = (a: Ranked, b: Ranked) => a.km - b.km || b.seen - a.seen || b.id - a.id
+  const measure = (rows: CellRow[]): Ranked[] =>
+    rows.map((r) => ({ id: r.id, seen: r.last_login_time, km: distance(viewer, r as unknown as UserRow)! })).sort(order)
+  for (let r = 8; r < 180 * CELLS_PER_DEGREE; r *= 4) {
+    const rows = sql(
+      db,
+      `SELECT id, cell_y, cell_x, last_login_time FROM users INDEXED BY users_cell WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ? AND ${base}`,
+    ).all(centre.y - r, centre.y + r, centre.x - r, centre.x + r, viewer.id, ...hidden) as CellRow[]
+    // Anyone outside the square is at least this far away.
+    const edgeLat = Math.min(89.9, Math.abs(viewer.latitude!) + (r + 1) / CELLS_PER_DEGREE)
+    const bound = ((r - 1) / CELLS_PER_DEGREE) * KM_PER_DEGREE * Math.cos((edgeLat * Math.PI) / 180)
+    const sure = measure(rows).filter((m) => m.km <= bound)
+    if (sure.length >= want) return { ranked: sure, complete: false }
+  }
+  const everyone = sql(db, `SELECT id, cell_y, cell_x, last_login_time FROM users WHERE cell_y IS NOT NULL AND ${base}`).all(viewer.id, ...hidden) as CellRow[]
+  return { ranked: measure(everyone), complete: true }
+}
+
+interface CellRow {
+  id: number
+  cell_y: number
+  cell_x: number
+  last_login_time: number
+}
+
+function fetchUsers(db: Db, ids: number[]): Map<number, UserRow> {
+  if (!ids.length) return new Map()
+  const rows = sql(db, `SELECT * FROM users WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as UserRow[]
+  return new Map(rows.map((u) => [u.id, u]))
 }

@@ -5,7 +5,7 @@ import { invitedUsers, setInviteApply, updateProfile, userById, userByInviteCode
 import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
 import { insertReport, photosOf, recentPictures } from '../db/content'
 import { distanceKm, normaliseDate, yuan } from '../format'
-import { cellDistance, coarseDistanceText, peopleAround, peopleInCity } from '../db/nearby'
+import { cellDistance, coarseDistanceText, peopleAround, peopleInCity, type Ranking } from '../db/nearby'
 import { id, optionalText, pageOf, paging, record, text } from '../schema'
 import { lastSeenText, userBasics, userRef } from '../views'
 import { localPath } from '../urls'
@@ -81,6 +81,8 @@ export function authState(u: UserRow): { msg: string; authenticate: boolean } {
 export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
   const toCell = cellDistance(distanceKm)
+  // The order of each viewer's nearby list, kept for its later pages.
+  const rankings = new Map<number, Ranking>()
 
   app.post<{ Body: ProfileBody }>('/app/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, checkedProfile(req.body), true)
@@ -149,7 +151,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const rows =
         city && city !== '附近'
           ? peopleInCity(db, viewer, city, hidden, offset, limit, toCell)
-          : peopleAround(db, viewer, hidden, offset, limit, toCell)
+          : peopleAround(db, viewer, hidden, offset, limit, toCell, rankings)
       const liked = followedAmong(db, req.uid, rows.map((r) => r.user.id))
       return rows.map(({ user: u, km }) => {
         const online = ctx.presence.isOnline(u.id)
