@@ -123,6 +123,7 @@ describe('publishing', () => {
   it('hides the add cell at 8 pictures and brings it back after a removal', async () => {
     const { wrapper } = await open()
     await choosePictures(wrapper, ['1', '2', '3', '4', '5', '6', '7', '8'])
+    expect(kit.platform.test.deviceRecord.chooseImageCalls[0]).toMatchObject({ count: undefined, sourceType: undefined })
     expect(wrapper.find('.publish__add').exists()).toBe(false)
     kit.platform.test.modalAnswers.push(true)
     await wrapper.findAll('.publish__remove')[0].trigger('click')
