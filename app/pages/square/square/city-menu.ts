@@ -14,11 +14,6 @@ export function buildCityMenu(tree: CityGroup[] | null | undefined): MenuEntry[]
   return [nearby, ...(Array.isArray(tree) ? tree : [])]
 }
 
-/** The chosen name: the second-level value, or the first-level value when none was chosen. */
-export function chosenName(first: MenuEntry, second?: { value: string } | null): string {
-  return second ? second.value : first.value
-}
-
 /** The positions [first, second] of every second-level entry named `name`. */
 export function selectedOf(menu: MenuEntry[], name: string): Array<[number, number]> {
   const out: Array<[number, number]> = []

@@ -5,7 +5,8 @@ import { mountPage } from '@/host/testing'
 import { feedKit, type FeedKit } from '@/components/feed-test-kit'
 import ListItem from '@/components/list-item.vue'
 import Nearby from '../square.vue'
-import { buildCityMenu, chosenName, requestCity, selectedOf } from './city-menu'
+import CityMenu from '@/components/city-menu.vue'
+import { buildCityMenu, requestCity, selectedOf } from './city-menu'
 
 let kit: FeedKit
 const person = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -50,9 +51,11 @@ describe('city menu rules', () => {
   it.each([
     ['a second-level entry', 1, 0, '杭州市'],
     ['a first-level entry without a second level', 2, undefined, '上海市'],
-  ])('%s gives its name', (_w, i, j, name) => {
-    const menu = buildCityMenu(tree)
-    expect(chosenName(menu[i], j === undefined ? undefined : menu[i].submenu![j])).toBe(name)
+  ])('%s gives its name', async (_w, i, j, name) => {
+    const w = mount(CityMenu, { props: { menu: buildCityMenu(tree) } })
+    await w.findAll('.city-menu__group')[i].trigger('click')
+    if (j !== undefined) await w.findAll('.city-menu__sub')[j].trigger('click')
+    expect(w.emitted('choose')).toEqual([[name]])
   })
   it('finds every second-level entry with the name; "附近" means no city', () => {
     expect(selectedOf(buildCityMenu(tree), '杭州市')).toEqual([[1, 0]])
@@ -103,17 +106,17 @@ describe('nearby screen', () => {
     const { wrapper, page } = await open()
     page.tapButton(0)
     await flushPromises()
-    expect(wrapper.find('.nearby__menu').exists()).toBe(false)
+    expect(wrapper.find('.city-menu').exists()).toBe(false)
   })
 
   it('choosing a city sends it and titles the screen; "附近" returns to the position mode', async () => {
     const { wrapper, page } = await open()
     page.tapButton(0)
     await flushPromises()
-    const groups = wrapper.findAll('.nearby__group')
+    const groups = wrapper.findAll('.city-menu__group')
     expect(groups[0].text()).toBe('附近')
     await groups[1].trigger('click')
-    const sub = wrapper.findAll('.nearby__sub')[0]
+    const sub = wrapper.findAll('.city-menu__sub')[0]
     const city = sub.text()
     await sub.trigger('click')
     await flushPromises()
@@ -121,8 +124,8 @@ describe('nearby screen', () => {
     expect(page.context.title.value).toBe(city)
     page.tapButton(0)
     await flushPromises()
-    await wrapper.findAll('.nearby__group')[0].trigger('click')
-    await wrapper.findAll('.nearby__sub')[0].trigger('click')
+    await wrapper.findAll('.city-menu__group')[0].trigger('click')
+    await wrapper.findAll('.city-menu__sub')[0].trigger('click')
     await flushPromises()
     expect(nearbySent().at(-1)).toMatchObject({ page: 1, city: null })
     expect(page.context.title.value).toBe('附近')
