@@ -87,6 +87,10 @@ export function useProfileForm(options: ProfileFormOptions = {}) {
     openMenu.value = field
   }
 
+  function closeMenu(): void {
+    openMenu.value = null
+  }
+
   function confirmMenu(positions: MenuPosition[]): void {
     const field = openMenu.value
     if (!field) return
@@ -134,7 +138,7 @@ export function useProfileForm(options: ProfileFormOptions = {}) {
     if (url) platform.ui.previewImage({ urls: [url], current: 0 })
   }
 
-  return { form, stored, menus, openMenu, menuSelection, preselection, showMenu, confirmMenu, pickBirthday, chooseAvatar, previewAvatar }
+  return { form, stored, menus, openMenu, menuSelection, preselection, showMenu, closeMenu, confirmMenu, pickBirthday, chooseAvatar, previewAvatar }
 }
 
 export type ProfileForm = ReturnType<typeof useProfileForm>
