@@ -49,6 +49,12 @@ async function waitForRoute(route: string): Promise<void> {
   await page.locator('.page-frame--leaving').waitFor({ state: 'detached' })
 }
 
+/** A screenshot once the page's slide-in has ended. */
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400)
+  await screenshot(page, name)
+}
+
 /** A JPEG of one colour with a stripe, so that every colour gives different bytes. */
 function picture(width: number, height: number, colour: [number, number, number]): Promise<Buffer> {
   const stripe = Buffer.from(`<svg width="${width}" height="${height}"><rect x="0" y="${height / 3}" width="${width}" height="${height / 6}" fill="white"/></svg>`)
@@ -148,7 +154,7 @@ describe.runIf(hasService)('the own profile', () => {
     await frame('pages/login/login').locator('.account-submit').tap()
     await waitForRoute(WOMAN)
     await page.waitForTimeout(300)
-    await screenshot(page, 'completion')
+    await shot('completion')
 
     const form = frame(WOMAN)
     await form.locator('.completion-submit').tap()
@@ -159,7 +165,7 @@ describe.runIf(hasService)('the own profile', () => {
     await waitForRoute('pages/component/cutter-img')
     await page.locator('cropper-selection').waitFor()
     await page.waitForTimeout(500)
-    await screenshot(page, 'cutter')
+    await shot('cutter')
     await page.locator('.host-bar__button').filter({ hasText: '使用' }).tap()
     await waitForRoute(WOMAN)
     await expect.poll(() => form.locator('.profile-avatar').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\//)
@@ -175,7 +181,7 @@ describe.runIf(hasService)('the own profile', () => {
     await form.locator('input[name="city"]').tap()
     await page.locator('.option-menu-group').filter({ hasText: '浙江省' }).tap()
     await page.locator('.option-menu-item').filter({ hasText: '杭州市' }).tap()
-    await screenshot(page, 'completion-city-menu')
+    await shot('completion-city-menu')
     await page.locator('.option-menu-confirm').tap()
     await expect.poll(() => form.locator('input[name="city"]').inputValue()).toBe('杭州市')
 
@@ -189,7 +195,7 @@ describe.runIf(hasService)('the own profile', () => {
     await form.locator('input[name="partner"]').tap()
     await page.locator('.option-menu-tag').filter({ hasText: '有趣' }).tap()
     await page.locator('.option-menu-tag').filter({ hasText: '大方' }).tap()
-    await screenshot(page, 'completion-partner-menu')
+    await shot('completion-partner-menu')
     await page.locator('.option-menu-confirm').tap()
     await expect.poll(() => form.locator('input[name="partner"]').inputValue()).toBe('有趣/大方')
 
@@ -215,7 +221,7 @@ describe.runIf(hasService)('the own profile', () => {
     await page.locator('.van-popup--bottom:visible .van-picker__confirm').tap()
     await expect.poll(() => form.locator('input[name="height"]').inputValue()).toBe('170CM')
     await form.locator('input[name="contactAccount"]').fill('lanlan_wx')
-    await screenshot(page, 'completion-filled')
+    await shot('completion-filled')
 
     const sent = page.waitForRequest((r) => r.url().includes('/app/appUser/completeUserInfo'))
     await form.locator('.completion-submit').tap()
@@ -232,7 +238,7 @@ describe.runIf(hasService)('the own profile', () => {
     expect(await card.textContent()).toContain('职业 · 程序员')
     expect(await frame(ME).textContent()).toContain('上传照片（遇上女神)')
     await toast('保存成功').waitFor({ state: 'hidden' })
-    await screenshot(page, 'me')
+    await shot('me')
     expect(errors).toEqual([])
   }, 90000)
 
@@ -248,7 +254,7 @@ describe.runIf(hasService)('the own profile', () => {
     await toast('有1张图片重复上传').waitFor({ timeout: 15000 })
     expect(await album.locator('.album-tile:not(.album-add)').count()).toBe(3)
     await toast('有1张图片重复上传').waitFor({ state: 'hidden' })
-    await screenshot(page, 'album')
+    await shot('album')
 
     await album.locator('.album-delete').nth(1).tap()
     const dialog = page.locator('.van-dialog').filter({ hasText: '确定要删除这段回忆吗？' })
@@ -270,12 +276,12 @@ describe.runIf(hasService)('the own profile', () => {
     await page.waitForTimeout(1100)
     await choose(() => auth.locator('.auth-add').tap(), [await picture(700, 900, [150, 100, 200])])
     await auth.locator('.auth-picture').waitFor({ timeout: 15000 })
-    await screenshot(page, 'authentication-upload')
+    await shot('authentication-upload')
     await auth.locator('.auth-submit').tap()
     await expect.poll(() => auth.locator('.auth-submit').textContent()).toContain('审核中')
     expect(await auth.locator('.auth-submit').isDisabled()).toBe(true)
     expect(await auth.locator('.auth-delete').count()).toBe(0)
-    await screenshot(page, 'authentication-waiting')
+    await shot('authentication-waiting')
 
     const refused = await admin(['auth-refuse', String(uid), '照片模糊'])
     expect(refused.status, refused.stderr).toBe(0)
@@ -283,7 +289,7 @@ describe.runIf(hasService)('the own profile', () => {
     await openMeRow('认证中心', AUTH)
     await auth.getByText('照片模糊').waitFor({ timeout: 10000 })
     expect(await auth.locator('.auth-mark.cross').count()).toBe(1)
-    await screenshot(page, 'authentication-refused')
+    await shot('authentication-refused')
     await auth.getByText('重新提交').tap()
     await auth.locator('.auth-add').waitFor()
     expect(await auth.locator('.auth-submit').isDisabled()).toBe(false)
@@ -299,7 +305,7 @@ describe.runIf(hasService)('the own profile', () => {
     await goBack(ME)
     await openMeRow('认证中心', AUTH)
     await auth.locator('.auth-mark.tick').waitFor({ timeout: 10000 })
-    await screenshot(page, 'authentication-passed')
+    await shot('authentication-passed')
 
     // the me tab asks for the status when it is created: a relaunch shows the new one
     await relaunchAtMe()
@@ -312,7 +318,7 @@ describe.runIf(hasService)('the own profile', () => {
     await page.locator('.host-bar__button').filter({ hasText: '编辑资料' }).tap()
     await waitForRoute('pages/me/information')
     const form = frame('pages/me/information')
-    await screenshot(page, 'information')
+    await shot('information')
     const name = form.locator('input[name="name"]')
     await name.fill('长'.repeat(2000))
     expect(await name.inputValue()).toBe('长'.repeat(10))
@@ -327,14 +333,32 @@ describe.runIf(hasService)('the own profile', () => {
     await expect.poll(() => frame(ME).locator('.me-name').textContent()).toBe('<b>x</b>')
     expect(await frame(ME).locator('.me-card b').count()).toBe(0)
 
+    await frame(ME).locator('.me-card').tap()
+    await waitForRoute('pages/me/moreInformation/moreInformation')
+    await shot('more-information')
+    await frame('pages/me/moreInformation/moreInformation').locator('.van-cell').filter({ hasText: '我的动态' }).tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/square/dynamic?me=true&user='))
+
+    await page.goto(`${service.url}/#/pages/index/welcome/man?gender=man`)
+    await waitForRoute('pages/index/welcome/man')
+    const man = frame('pages/index/welcome/man')
+    await man.locator('.invite-confirm').tap()
+    await toast('请先填写邀请码').waitFor()
+    await man.getByText('已付费开通').tap()
+    await page.locator('.invite-dialog').getByText('您还未开通会员').waitFor()
+    await shot('invitation-code-popup')
+    await page.locator('.invite-close').tap()
+    await page.locator('.invite-dialog').waitFor({ state: 'hidden' })
+    await shot('invitation-code')
+    await page.goto(`${service.url}/#/pages/component/user?uid=${uid}`)
+    await page.waitForTimeout(800)
+    expect(dialogs).toEqual([])
+    expect(errors).toEqual([])
+
     // the service refuses what the form cannot type
     const direct = new SignedClient(service.url)
     await direct.login(NUMBER, PASSWORD)
     const long = await direct.completeProfile({ name: '长'.repeat(2000) })
     expect(long.body.code).toBe(500)
-    await page.goto(`${service.url}/#/pages/component/user?uid=${uid}`)
-    await page.waitForTimeout(800)
-    expect(dialogs).toEqual([])
-    expect(errors).toEqual([])
   }, 60000)
 })
