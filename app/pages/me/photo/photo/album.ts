@@ -40,7 +40,12 @@ export async function addPictures(paths: readonly string[], { platform, upload, 
     urls.push(url)
   }
   if (urls.length === 0) return []
-  const known = await save(urls)
+  let known: string[]
+  try {
+    known = await save(urls)
+  } catch {
+    return []
+  }
   const duplicates = new Set(Array.isArray(known) ? known : [])
   if (duplicates.size > 0) platform.ui.toast({ title: duplicateMessage(duplicates.size), icon: 'none' })
   return urls.filter((url) => !duplicates.has(url)).map((url) => ({ url }))
