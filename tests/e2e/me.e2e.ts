@@ -319,6 +319,32 @@ describe.runIf(hasService)('the own profile', () => {
     await waitForRoute('pages/me/information')
     const form = frame('pages/me/information')
     await shot('information')
+    // the cutter's result for a landscape and a tiny picture; its back button keeps the avatar
+    const avatarSize = () =>
+      form.locator('img.profile-avatar').evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth ? `${img.naturalWidth}x${img.naturalHeight}` : new Promise<string>((r) => (img.onload = () => r(`${img.naturalWidth}x${img.naturalHeight}`))),
+      )
+    for (const [width, height, expected] of [
+      [2400, 1000, '500x500'],
+      [120, 80, '80x80'],
+    ] as const) {
+      const before = await form.locator('img.profile-avatar').getAttribute('src')
+      await choose(() => form.getByText('更换头像').tap(), [await picture(width, height, [width % 255, 120, height % 255])])
+      await waitForRoute('pages/component/cutter-img')
+      await page.locator('cropper-selection').waitFor()
+      await shot(`cutter-${width}x${height}`)
+      await page.locator('.host-bar__button').filter({ hasText: '使用' }).tap()
+      await waitForRoute('pages/me/information')
+      await expect.poll(() => form.locator('img.profile-avatar').getAttribute('src'), { timeout: 10000 }).not.toBe(before)
+      expect(await avatarSize()).toBe(expected)
+    }
+    const kept = await form.locator('img.profile-avatar').getAttribute('src')
+    await choose(() => form.getByText('更换头像').tap(), [await picture(300, 300, [10, 10, 10])])
+    await waitForRoute('pages/component/cutter-img')
+    await goBack('pages/me/information')
+    await page.waitForTimeout(500)
+    expect(await form.locator('img.profile-avatar').getAttribute('src')).toBe(kept)
+
     const name = form.locator('input[name="name"]')
     await name.fill('长'.repeat(2000))
     expect(await name.inputValue()).toBe('长'.repeat(10))
