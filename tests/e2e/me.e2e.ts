@@ -159,6 +159,7 @@ describe.runIf(hasService)('the own profile', () => {
     const form = frame(WOMAN)
     await form.locator('.completion-submit').tap()
     await toast('请上传头像').waitFor()
+    await toast('请上传头像').waitFor({ state: 'hidden' })
 
     // avatar: chosen, cropped, uploaded
     await choose(() => form.getByText('上传头像').tap(), [await picture(900, 1400, [200, 90, 120])])
@@ -166,6 +167,23 @@ describe.runIf(hasService)('the own profile', () => {
     await page.locator('cropper-selection').waitFor()
     await page.waitForTimeout(500)
     await shot('cutter')
+    // a drag inside the frame moves the picture; a drag far past its edge stops where the frame is still covered
+    const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const frameBox = await box('cropper-selection')
+    const startImage = await box('cropper-image')
+    const drag = async (dy: number) => {
+      await page.mouse.move(frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2)
+      await page.mouse.down()
+      for (let i = 1; i <= 10; i++) await page.mouse.move(frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2 + (dy * i) / 10)
+      await page.mouse.up()
+    }
+    await drag(-60)
+    const moved = await box('cropper-image')
+    expect(moved.y).toBeLessThan(startImage.y - 30)
+    await drag(-600)
+    const far = await box('cropper-image')
+    expect(far.y + far.height).toBeGreaterThanOrEqual(frameBox.y + frameBox.height - 1)
+    expect(far.y).toBeLessThan(moved.y)
     await page.locator('.host-bar__button').filter({ hasText: '使用' }).tap()
     await waitForRoute(WOMAN)
     await expect.poll(() => form.locator('.profile-avatar').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\//)

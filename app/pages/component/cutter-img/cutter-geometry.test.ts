@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coverZoom, covers, outputSize } from './cutter-geometry'
+import { coverZoom, covers, movedRect, outputSize } from './cutter-geometry'
 
 describe('the cropped picture’s size', () => {
   it.each([
@@ -34,5 +34,16 @@ describe('the picture under the frame', () => {
   it('zooms a picture that does not cover the frame just enough, and never zooms out', () => {
     expect(coverZoom({ width: 390, height: 195 }, { width: 350, height: 350 })).toBeCloseTo(350 / 195)
     expect(coverZoom({ width: 390, height: 600 }, { width: 350, height: 350 })).toBe(1)
+  })
+})
+
+describe('the picture after a move or a zoom', () => {
+  const shown = { left: 0, top: 100, width: 400, height: 600 }
+  it('a move shifts it by the change of the matrix’s translation', () => {
+    expect(movedRect(shown, [0.5, 0, 0, 0.5, -10, 20], [0.5, 0, 0, 0.5, -10, -40])).toEqual({ left: 0, top: 40, width: 400, height: 600 })
+  })
+
+  it('a zoom about its centre scales it around the same centre', () => {
+    expect(movedRect(shown, [0.5, 0, 0, 0.5, 0, 0], [1, 0, 0, 1, 0, 0])).toEqual({ left: -200, top: -200, width: 800, height: 1200 })
   })
 })

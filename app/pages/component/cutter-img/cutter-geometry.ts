@@ -46,3 +46,17 @@ export function coverZoom(image: Size, frame: Size): number {
   if (image.width <= 0 || image.height <= 0) return 1
   return Math.max(1, frame.width / image.width, frame.height / image.height)
 }
+
+/**
+ * Where a picture shown at `shown` under the matrix `from` (scale and move only, about its
+ * centre) would be shown under the matrix `to`.
+ */
+export function movedRect(shown: Rect, from: readonly number[], to: readonly number[]): Rect {
+  const scaleFrom = Math.hypot(from[0], from[1]) || 1
+  const scaleTo = Math.hypot(to[0], to[1]) || 1
+  const width = (shown.width / scaleFrom) * scaleTo
+  const height = (shown.height / scaleFrom) * scaleTo
+  const centreX = shown.left + shown.width / 2 - from[4] + to[4]
+  const centreY = shown.top + shown.height / 2 - from[5] + to[5]
+  return { left: centreX - width / 2, top: centreY - height / 2, width, height }
+}
