@@ -111,6 +111,16 @@ describe('profile editing', () => {
     expect(platform.test.toasts).toEqual([expect.objectContaining({ title: '保存成功', icon: 'success' })])
   })
 
+  it('offers birthdays from 1970-01-02 to today', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('input[name="birthday"]').trigger('click')
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'van-date-picker' })
+    const { minDate, maxDate } = picker.props() as { minDate: Date; maxDate: Date }
+    expect([minDate.getFullYear(), minDate.getMonth(), minDate.getDate()]).toEqual([1970, 0, 2])
+    expect(maxDate.toDateString()).toBe(new Date().toDateString())
+  })
+
   it('stops listening for "cutter-img" when the page unloads', async () => {
     const { page } = await open()
     platform.test.files.set('memory://temp/1', { data: 'x', type: 'image/jpeg' })
