@@ -109,6 +109,17 @@ describe('first profile completion', () => {
     expect(platform.test.navCalls.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
   })
 
+  it('a refused avatar upload leaves the avatar as it was', async () => {
+    const { state } = await open()
+    state.form.avatar = 'http://x/old.jpg'
+    platform.test.http.upload = () => httpAnswer({ code: 500, msg: '图片格式不正确', data: null })
+    platform.test.files.set('memory://temp/9', { data: 'x', type: 'image/jpeg' })
+    platform.events.emit('cutter-img', 'memory://temp/9')
+    await flushPromises()
+    expect(platform.test.httpCalls.filter((c) => c.kind === 'upload')).toHaveLength(1)
+    expect(state.form.avatar).toBe('http://x/old.jpg')
+  })
+
   it('confirming the partner menu with nothing chosen keeps the previous value', async () => {
     const { state } = await open()
     state.form.partner = '有趣'
