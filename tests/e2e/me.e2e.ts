@@ -184,6 +184,27 @@ describe.runIf(hasService)('the own profile', () => {
     const far = await box('cropper-image')
     expect(far.y + far.height).toBeGreaterThanOrEqual(frameBox.y + frameBox.height - 1)
     expect(far.y).toBeLessThan(moved.y)
+    // two fingers spread zoom the picture in; pinched together they zoom out only while it covers the frame
+    const cdp = await context.newCDPSession(page)
+    const pinch = async (from: number, to: number) => {
+      const cx = frameBox.x + frameBox.width / 2
+      const cy = frameBox.y + frameBox.height / 2
+      const points = (d: number) => [
+        { x: cx - d, y: cy, id: 1 },
+        { x: cx + d, y: cy, id: 2 },
+      ]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    await pinch(40, 120)
+    const zoomed = await box('cropper-image')
+    expect(zoomed.width).toBeGreaterThan(far.width * 1.3)
+    await pinch(150, 10)
+    const shrunk = await box('cropper-image')
+    expect(shrunk.width).toBeLessThan(zoomed.width)
+    expect(shrunk.width).toBeGreaterThanOrEqual(frameBox.width - 1)
+    expect(shrunk.height).toBeGreaterThanOrEqual(frameBox.height - 1)
     await page.locator('.host-bar__button').filter({ hasText: '使用' }).tap()
     await waitForRoute(WOMAN)
     await expect.poll(() => form.locator('.profile-avatar').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\//)
