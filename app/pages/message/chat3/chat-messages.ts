@@ -3,10 +3,10 @@
  * sends, preparing older messages fetched from the server, and picking out the peer's
  * messages that the conversation store has filed since the screen opened.
  */
-import { MessageType, type ChatMessage } from '../../common/chat/protocol'
-import { Tools } from '../../common/tools'
-import type { ChatItem, Id } from '../../store/modules/message'
-import { sameId } from '../../store/modules/message'
+import { MessageType, type ChatMessage } from '@/common/chat/protocol'
+import { Tools } from '@/common/tools'
+import type { ChatItem, Id } from '@/store/modules/message'
+import { sameId } from '@/store/modules/message'
 
 export interface ChatPeer {
   uid: string

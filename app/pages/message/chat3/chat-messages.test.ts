@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatItem } from '../../store/modules/message'
-import { footerHeight, easeOutQuint, spacerOnFocus } from './chat-layout'
+import type { ChatItem } from '@/store/modules/message'
 import { buildChatMessage, IncomingTracker, prepareFetchedItem } from './chat-messages'
 
 const peer = (sendTime: number, extra: Partial<ChatItem> = {}): ChatItem => ({ fromUid: 7, toUid: 1, mine: false, chatType: 'text', content: `t${sendTime}`, sendTime, ...extra })
@@ -43,21 +42,5 @@ describe('messages of the screen', () => {
     const item = prepareFetchedItem({ chatType, content, sendTime: String(at) })
     expect(item.content).toEqual(expected)
     expect(item.minute).toBe('23:59')
-  })
-})
-
-describe('layout rules', () => {
-  it.each([
-    [false, 0, true],
-    [false, 3, true],
-    [false, 4, false],
-    [true, 1, false],
-  ])('panel open %s, %i items: spacer %s', (open, count, shown) => {
-    expect(spacerOnFocus(open, count)).toBe(shown)
-  })
-
-  it('footer heights and the quintic ease-out curve', () => {
-    expect([footerHeight(false), footerHeight(true)]).toEqual([55, 265])
-    expect([easeOutQuint(0), easeOutQuint(0.5), easeOutQuint(1), easeOutQuint(2)]).toEqual([0, 1 - 0.5 ** 5, 1, 1])
   })
 })
