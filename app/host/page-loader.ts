@@ -16,6 +16,6 @@ export function hasPageFile(route: string): boolean {
 
 export async function loadPageComponent(route: string): Promise<Component> {
   const load = files[pageFile(route)]
-  if (!load) return (await import('./PagePlaceholder.vue')).default
+  if (!load) return (await import('./page-placeholder.vue')).default
   return (await load()).default
 }
