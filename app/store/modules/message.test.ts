@@ -301,3 +301,15 @@ describe('deleted conversations', () => {
     expect(list().map((e) => e.content)).toEqual(['到5000'])
   })
 })
+
+describe('a refused message', () => {
+  it('leaves the history by its time; a peer\'s message that came after it stays', async () => {
+    await store.dispatch('message/updateCurrentChatId', 4)
+    const refused = sent(4, { content: '被拒的' })
+    await store.dispatch('message/updateLastMessageContent', refused)
+    await store.dispatch('message/addMessageUser', received(4, { content: '后来的' }))
+    await store.dispatch('message/removeUserLastMessage', { uid: 4, sendTime: refused.sendTime })
+    expect(history('4').map((m) => m.content)).toEqual(['后来的'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['后来的'])
+  })
+})

@@ -314,9 +314,18 @@ export const mutations = {
   },
 
   [REMOVE_USER_LASTMESSAGE](state: MessageState, record: { uid: Id; sendTime?: unknown }): void {
-    state.currentChatList.pop()
+    // The refused message is the user's own one of that time; the last one only when none matches
+    // (a peer's message that came after it stays).
+    const dropRefused = (list: ChatItem[] | undefined) => {
+      if (!list) return
+      let index = list.length - 1
+      while (index >= 0 && !(list[index].mine === true && timeOf(list[index]) === timeOf(record) && timeOf(record) > 0)) index--
+      if (index >= 0) list.splice(index, 1)
+      else list.pop()
+    }
+    dropRefused(state.currentChatList)
     const history = state.historyList[idKey(record.uid)]
-    history?.pop()
+    dropRefused(history)
     const entry = state.messageList.find((e) => sameId(e.fromUid, record.uid))
     if (!entry) return
     // With nothing left on screen the history is the next source of the preview.
