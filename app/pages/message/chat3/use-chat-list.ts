@@ -128,16 +128,6 @@ export function useChatList(options: ChatListOptions) {
     })
   }
 
-  function popLast(): ChatItem | undefined {
-    const last = items.value.pop()
-    changed()
-    return last
-  }
-
-  function find(predicate: (item: ChatItem) => boolean): ChatItem | undefined {
-    return items.value.find(predicate)
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Scrolling
 
@@ -178,7 +168,7 @@ export function useChatList(options: ChatListOptions) {
   }
   onBeforeUnmount(dispose)
 
-  return { items, rows, totalHeight, measure, reset, append, prepend, popLast, find, changed, keyOf, onScroll, scrollToEnd, watchSize, dispose, virtualizer, atEnd }
+  return { items, rows, totalHeight, measure, reset, append, prepend, keyOf, onScroll, scrollToEnd, watchSize, dispose }
 }
 
 export type ChatList = ReturnType<typeof useChatList>
