@@ -13,6 +13,15 @@ describe('IncomingTracker', () => {
     expect(t.take([peer(300), peer(400, { sendTime: '400' })]).map((i) => i.sendTime)).toEqual(['400'])
   })
 
+  it('two messages of the same millisecond are two; the same one filed again (content parsed) is one', () => {
+    const t = new IncomingTracker(7, [peer(100)])
+    const voice = peer(300, { chatType: 'voice', content: '{"length":2,"url":"/v"}' })
+    expect(t.take([peer(200, { content: '一' }), peer(200, { content: '二' }), voice]).map((i) => i.content)).toEqual(['一', '二', voice.content])
+    expect(t.take([peer(200, { content: '一' }), { ...voice, content: { length: 2, url: '/v' } }])).toEqual([])
+    // one more of that millisecond, filed later
+    expect(t.take([voice, peer(300, { content: '三' })]).map((i) => i.content)).toEqual(['三'])
+  })
+
   it.each([
     ['the user\'s own messages', [own(500)]],
     ['another peer\'s messages', [peer(500, { fromUid: 8 })]],
