@@ -22,7 +22,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import pino, { type DestinationStream, type Logger } from 'pino'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
@@ -39,6 +39,7 @@ import { PasswordHasher } from './auth/passwords'
 import { LoginGuard } from './auth/login-guard'
 import { BoundedQueue } from './work/queue'
 import { appScope, decorateRequests, requestLogRecord } from './http'
+import { clientFiles } from './static'
 import { Presence } from './presence'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
@@ -129,9 +130,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, { root: join(here, 'docs'), prefix: '/docs/', decorateReply: false, index: false })
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
-  }
+  await clientFiles(app, settings.distDir)
   // Every /app/* route group is a plugin of its own inside the /app scope, which carries the
   // signature, token and envelope hooks; the chat group names its full /app/message/* paths.
   const groups = [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]

@@ -32,6 +32,8 @@ export interface RefreshedList<Raw, Row> {
   /** True once a load has ended (the empty line may show). */
   loaded: Ref<boolean>
   pullScrollNative: Ref<PullScrollExposed | undefined>
+  /** Hands the list component over when it is placed by a component of the page, not the page. */
+  attach(list: PullScrollExposed | undefined): void
   load(option: PagingOption): Promise<LoadResult<Raw>>
   settled(): void
   page: PageHandle
@@ -93,5 +95,7 @@ export function useRefreshedList<Raw, Row>(
     }
   }
 
-  return { rows, firstLoad, loaded, pullScrollNative, load, settled, page }
+  const attach = (list: PullScrollExposed | undefined) => void (pullScrollNative.value = list)
+
+  return { rows, firstLoad, loaded, pullScrollNative, attach, load, settled, page }
 }
