@@ -1,5 +1,5 @@
 import type { Logger } from 'pino'
-import type { StoredMessage } from './store'
+import type { StoredMessage } from '../db/chat'
 import type { ChatWriter } from './writer'
 
 /**

@@ -8,7 +8,7 @@ import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './fram
 import type { Hub, HubConnection } from './hub'
 import type { ChatLimits } from './limits'
 import { breaksRules, buildPushedMessage, readChatMessage } from './message'
-import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from './store'
+import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
 
 /**
  * Delivery and acknowledgement: what each frame of a socket means, the pushes to receivers, the

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createChatStore, prepareMessage, type StoredMessage } from './store'
+import { createChatStore, prepareMessage, type StoredMessage } from '../db/chat'
 import { createChatWriter } from './writer'
 import { migrate } from '../db/index'
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
 import { entryBytes } from './bounded'
-import type { ChatStore, StoredMessage } from './store'
+import type { ChatStore, StoredMessage } from '../db/chat'
 
 /**
  * Where the socket path's batches of writes go. With a database file they are written by a
