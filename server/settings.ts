@@ -36,6 +36,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | CHAT_OPENS_PER_TURN | 25                 | chat sign-ins per event-loop turn when many sockets open at once |
  * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages pushed to one new socket per event-loop turn |
  * | CHAT_ROWS_PER_COMMIT | 1000              | chat messages and acknowledgements written in one transaction at most |
+ * | CHAT_ROWS_IN_PLACE  | 64                 | a batch up to this many rows is committed on the service's connection when the chat writer thread is idle |
  * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |
  * | CHAT_REPEAT_LOGIN_WINDOW_MS | 60000      | that window                                               |
  */
@@ -158,5 +159,6 @@ function chatLimits(positive: (name: string, fallback: number) => number): ChatL
     opensPerTurn: positive('CHAT_OPENS_PER_TURN', d.opensPerTurn),
     backlogPerTurn: positive('CHAT_BACKLOG_PER_TURN', d.backlogPerTurn),
     rowsPerCommit: positive('CHAT_ROWS_PER_COMMIT', d.rowsPerCommit),
+    rowsInPlace: positive('CHAT_ROWS_IN_PLACE', d.rowsInPlace),
   }
 }

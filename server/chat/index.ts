@@ -106,7 +106,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const writer = createChatWriter(deps.db, store, log, {
     useThread: writerThread ?? true,
     rowsPerCommit: limits.rowsPerCommit,
-    pendingIdBytes: limits.awaitedAckBytes,
+    rowsInPlace: limits.rowsInPlace,
   })
   // Sockets hand their frames to delivery, which answers through the commits, which answer
   // on corked sockets: the events below close that circle once every part exists.

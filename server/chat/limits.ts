@@ -29,6 +29,11 @@ export interface ChatLimits {
   backlogPerTurn: number
   /** Messages and acknowledgements written in one transaction at most. */
   rowsPerCommit: number
+  /**
+   * A batch of at most this many messages and acknowledgements is committed on the service's
+   * connection when the writer thread is idle (sparing the senders' answers two thread hops).
+   */
+  rowsInPlace: number
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -44,4 +49,5 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   opensPerTurn: 25,
   backlogPerTurn: 100,
   rowsPerCommit: 1000,
+  rowsInPlace: 64,
 }
