@@ -25,6 +25,11 @@ export interface ChatLimits {
   awaitedAckBytes: number
   /** Socket upgrades signed in per event-loop turn; more wait for the next turns. */
   opensPerTurn: number
+  /**
+   * Milliseconds of one event-loop turn spent on signing sockets in and handing them what
+   * waited for them, after which the next upgrades wait for the next turn.
+   */
+  openTurnMs: number
   /** Backlog messages pushed to one new socket per event-loop turn. */
   backlogPerTurn: number
   /** Messages and acknowledgements written in one transaction at most. */
@@ -47,6 +52,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   recentPacketBytes: 16 * 1024 * 1024,
   awaitedAckBytes: 16 * 1024 * 1024,
   opensPerTurn: 25,
+  openTurnMs: 2,
   backlogPerTurn: 100,
   rowsPerCommit: 1000,
   rowsInPlace: 64,

@@ -108,6 +108,8 @@ export interface ChatStore {
 
   saveNotice(uid: number, kind: NoticeKind, record: Record<string, unknown>, options?: { pushed?: boolean; read?: boolean }): StoredNotice
   markNoticePushed(id: number): void
+  /** Marks these notices pushed, in one transaction. */
+  markNoticesPushed(ids: readonly number[]): void
   /** Notices not yet pushed to an open socket, oldest first. */
   unpushedNotices(uid: number, limit?: number): StoredNotice[]
   notices(uid: number, kind: NoticeKind, page: number, limit: number): { total: number; list: StoredNotice[] }
@@ -336,6 +338,9 @@ export function createChatStore(db: Database.Database, options: ChatStoreOptions
       return { id: Number(info.lastInsertRowid), uid, kind, sendTime, record: full, read: !!options.read }
     },
     markNoticePushed: (id) => void q.noticePushed.run(id),
+    markNoticesPushed: db.transaction((ids: readonly number[]) => {
+      for (const id of ids) q.noticePushed.run(id)
+    }),
     unpushedNotices: (uid, limit = 500) => (q.noticeUnpushed.all(uid, limit) as NoticeRow[]).map(toNotice),
     notices(uid, kind, page, limit) {
       const total = q.noticeCount.get(uid, kind) as number
