@@ -14,10 +14,9 @@
  * over the storms (machine-wide), the REST p99 at rest and during the storms, and last
  * `ratio rest-p99 storm/rest: X`. Goal: no failed or late connect and X ≤ 3.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess, type Serializable } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { connect as tcpConnect, type Socket } from 'node:net'
-import { connect as tcpConnect, type Socket } from 'node:net'
+import { connect as tcpConnect, type NetConnectOpts, type Socket } from 'node:net'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -131,8 +130,8 @@ async function storm(url: string, tokens: string[]): Promise<StormReport> {
       (token) =>
         new Promise<void>((resolve) => {
           // A connection attempt the listen queue could not take is retried by the kernel a second later.
-          const createConnection = (options: object): Socket => {
-            const socket = tcpConnect(options as Parameters<typeof tcpConnect>[0])
+          const createConnection = (options: NetConnectOpts): Socket => {
+            const socket = tcpConnect(options)
             socket.once('connect', () => {
               if (performance.now() - started > LATE_MS) report.late++
             })
@@ -197,7 +196,7 @@ function fork1(args: string[]): ChildProcess {
   return fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
 }
 
-function reply<T>(child: ChildProcess, message?: unknown): Promise<T> {
+function reply<T>(child: ChildProcess, message?: Serializable): Promise<T> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null): void => reject(new Error(`child exited with ${code}`))
     child.once('exit', onExit)
@@ -205,7 +204,7 @@ function reply<T>(child: ChildProcess, message?: unknown): Promise<T> {
       child.off('exit', onExit)
       resolve(m as T)
     })
-    if (message !== undefined) child.send(message as string)
+    if (message !== undefined) child.send(message)
   })
 }
 
