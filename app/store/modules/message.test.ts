@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../../platform/memory'
 import { setPlatform } from '../../platform/current'
-import { createAppStore, STORE_STORAGE_KEY, type AppStore } from '../index'
+import { createAppStore, type AppStore } from '../index'
 import { setAppStore } from '../current'
 import { FILED_IDENTITY_LIMIT, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
 
@@ -60,20 +60,20 @@ describe('filing received messages', () => {
     expect(platform.test.badges.get(2)).toBe('2')
   })
 
-  it('a message of the open conversation is read at once, acknowledged on the server and put first on screen', async () => {
+  it('a message of the open conversation is read at once, acknowledged on the server and appended on screen', async () => {
     await store.dispatch('message/addMessageUser', received(5, { content: '一' }))
     await store.dispatch('message/updateCurrentChatId', '5')
     await store.dispatch('message/addMessageUser', received('5', { content: '二' }))
     expect(list()[0]).toMatchObject({ fromUid: 5, unRead: 0, content: '二' })
     expect(paths()).toEqual(['/app/message/ackChat'])
-    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['二', '一'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['一', '二'])
   })
 
-  it('the same message filed twice counts twice but is stored once in the history', async () => {
+  it('the same message filed twice counts once and is stored once in the history', async () => {
     const message = received(5)
     await store.dispatch('message/addMessageUser', { ...message })
     await store.dispatch('message/addMessageUser', { ...message })
-    expect(list()[0].unRead).toBe(2)
+    expect(list()[0].unRead).toBe(1)
     expect(history('5')).toHaveLength(1)
   })
 
@@ -206,8 +206,8 @@ describe('filed identities', () => {
     const filed = get<string[]>('filedIdentities')
     expect(filed).toHaveLength(FILED_IDENTITY_LIMIT)
     expect(filed[0]).toBe((3).toString(16).padStart(32, '0'))
-    store.flush()
-    start({ [STORE_STORAGE_KEY]: platform.test.storage.get(STORE_STORAGE_KEY)! })
+    await store.flush()
+    start(Object.fromEntries(platform.test.storage))
     expect(get<string[]>('filedIdentities')).toEqual(filed)
   })
 })

@@ -8,8 +8,17 @@
  *
  * Beside the conversations the module keeps the identities (`md5`) of the last
  * `FILED_IDENTITY_LIMIT` pushed messages it filed, so that a message the server delivers again
- * (its acknowledgement was lost) is filed once.
+ * (its acknowledgement was lost) is filed once. They are kept as a ring (`filedIdentities` with
+ * `filedNext`, the slot the next one replaces once it is full) with a set beside it for lookups,
+ * so that filing a message costs the same with 5 or 500 remembered.
+ *
+ * The module's data belong to one account (`owner`): a sign-in as another account starts from
+ * the initial state, so that no count, notice time or conversation of the previous one shows.
+ * Every unread count equals the unread items: a pushed message already in the peer's history
+ * (the chat list counted it) and a system notice no later than the count the chat list brought
+ * (`noticeCountedUntil`) are not counted again.
  */
+import { toRaw } from 'vue'
 import { MessageApi } from '../../api/message'
 import { CommonApi } from '../../api/common'
 import { AppConfig } from '../../config'
@@ -84,11 +93,19 @@ export interface MessageState {
   currentChatId: Id
   historyList: Record<string, ChatItem[]>
   filedIdentities: string[]
+  /** The slot of `filedIdentities` the next identity replaces once the ring is full. */
+  filedNext: number
+  /** The account these data belong to; 0 before the first sign-in. */
+  owner: Id
+  /** Server time up to which the system notices are in the count the chat list brought. */
+  noticeCountedUntil: number
 }
 
 /** The answer of "/app/message/initChatList", as read here. */
 export interface ChatListAnswer {
   systemUnReadTotal?: number | string
+  /** The service's clock when it counted. */
+  serverTime?: number
   chatList?: Array<{
     fromUid: Id
     nickName: string
@@ -99,11 +116,15 @@ export interface ChatListAnswer {
 }
 
 export const HISTORY_LIMIT = 15
+/** The open conversation keeps at most this many items on the device; the screen pages older ones in. */
+export const CURRENT_CHAT_LIMIT = 50
 export const FILED_IDENTITY_LIMIT = 500
 export const NOTICE_START_TIME = 1588756002718
 
-/** Records the identity of a filed push; the one name this module adds to the shared vocabulary. */
+/** Records the identity of a filed push; one of the two names this module adds to the shared vocabulary. */
 export const REMEMBER_FILED = 'REMEMBER_FILED'
+/** Hands the module to a signed-in account: another account's data are dropped. */
+export const TAKE_ACCOUNT = 'TAKE_ACCOUNT'
 
 const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>
 
@@ -142,6 +163,9 @@ export function initialMessageState(): MessageState {
     currentChatId: 0,
     historyList: {},
     filedIdentities: [],
+    filedNext: 0,
+    owner: 0,
+    noticeCountedUntil: 0,
   }
 }
 
@@ -185,16 +209,74 @@ const minuteOf = (item: ChatItem): string => Tools.dateMinute(timeOf(item))
 
 const sortAscending = (list: ChatItem[]): ChatItem[] => list.sort((a, b) => timeOf(a) - timeOf(b))
 
+/** A received message whose peer's history already holds an item of the same time. */
+function inHistory(state: MessageState, message: ChatItem): boolean {
+  if (message.mine || message.fromUid === undefined) return false
+  const time = timeOf(message)
+  return (state.historyList[idKey(message.fromUid)] ?? []).some((x) => !x.mine && timeOf(x) === time)
+}
+
 /** Appends to the peer's history unless an item of the same time is there; false when it was. */
 function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   const key = idKey(peer)
   const list = state.historyList[key] ?? []
-  if (list.some((x) => timeOf(x) === timeOf(item))) return false
+  const time = timeOf(item)
+  if (list.some((x) => timeOf(x) === time)) return false
   parseContent(item)
   if (list.length >= HISTORY_LIMIT) list.shift()
+  const last = list[list.length - 1]
   list.push(item)
-  state.historyList[key] = sortAscending(list)
+  if (last && timeOf(last) > time) sortAscending(list)
+  if (state.historyList[key] !== list) state.historyList[key] = list
   return true
+}
+
+/** The lookup set beside each ring of filed identities (rebuilt when the ring is replaced). */
+const filedSets = new WeakMap<string[], Set<string>>()
+
+function filedSet(state: MessageState): Set<string> {
+  const ring = toRaw(state).filedIdentities
+  const raw = toRaw(ring)
+  let set = filedSets.get(raw)
+  if (!set) {
+    set = new Set(raw)
+    filedSets.set(raw, set)
+  }
+  return set
+}
+
+/** True when the pushed message with this identity has been filed. */
+export function isFiled(state: MessageState, md5: string): boolean {
+  return filedSet(state).has(md5)
+}
+
+/** The remembered identities, oldest first. */
+export function filedInOrder(state: MessageState): string[] {
+  const ring = toRaw(toRaw(state).filedIdentities)
+  if (ring.length < FILED_IDENTITY_LIMIT) return [...ring]
+  const next = state.filedNext % FILED_IDENTITY_LIMIT
+  return [...ring.slice(next), ...ring.slice(0, next)]
+}
+
+/** Index of the peer's entry; the front one is checked first (a burst comes from one peer). */
+function entryIndex(state: MessageState, peer: unknown): number {
+  const list = state.messageList
+  if (list.length > 0 && sameId(list[0].fromUid, peer)) return 0
+  return list.findIndex((e) => sameId(e.fromUid, peer))
+}
+
+/** Moves the entry at `index` to the front of the list. */
+function toFront(state: MessageState, index: number): void {
+  if (index <= 0) return
+  const [entry] = state.messageList.splice(index, 1)
+  state.messageList.unshift(entry)
+}
+
+/** Adds to the open conversation, which keeps only its last CURRENT_CHAT_LIMIT items. */
+function appendCurrent(state: MessageState, item: ChatItem): void {
+  const list = state.currentChatList
+  list.push(item)
+  if (list.length > CURRENT_CHAT_LIMIT) list.splice(0, list.length - CURRENT_CHAT_LIMIT)
 }
 
 const notice = (state: MessageState, code: unknown) => state.systemMessageList.find((e) => e.code === Number(code))
@@ -207,7 +289,7 @@ export const mutations = {
     const copy = { ...message, content: preview(message) } as ConversationEntry
     if (typeof copy.minute !== 'string' || copy.minute === '') copy.minute = minuteOf(message)
     const carried = typeof message.unRead === 'number' && Number.isFinite(message.unRead) ? message.unRead : undefined
-    const index = state.messageList.findIndex((e) => sameId(e.fromUid, copy.fromUid))
+    const index = entryIndex(state, copy.fromUid)
     if (index < 0) {
       copy.unRead = carried ?? 1
       state.messageList.unshift(copy)
@@ -218,24 +300,23 @@ export const mutations = {
     else if (carried !== undefined) {
       const peer = message.mine ? message.toUid : message.fromUid
       entry.unRead = sameId(peer, state.currentChatId) ? 0 : carried
-    } else entry.unRead = (Number(entry.unRead) || 0) + 1
+    } else if (!inHistory(state, message)) entry.unRead = (Number(entry.unRead) || 0) + 1
     entry.content = copy.content
     entry.sendTime = copy.sendTime
     entry.minute = copy.minute
     entry.fromAvatar = copy.fromAvatar
     entry.fromName = copy.fromName
-    state.messageList.splice(index, 1)
-    state.messageList.unshift(entry)
+    toFront(state, index)
   },
 
   [ADD_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
     if (message.fromUid === undefined) return
     if (!fileInHistory(state, message.fromUid, message)) return
-    if (sameId(message.fromUid, state.currentChatId)) state.currentChatList.unshift(message)
+    if (sameId(message.fromUid, state.currentChatId)) appendCurrent(state, message)
   },
 
   [UPDATE_LASTMESSAGE_CONTENT](state: MessageState, message: ChatItem): void {
-    let index = state.messageList.findIndex((e) => sameId(e.fromUid, message.toUid))
+    let index = entryIndex(state, message.toUid)
     if (index < 0) {
       const entry = {
         ...message,
@@ -251,16 +332,13 @@ export const mutations = {
     entry.content = preview(message)
     entry.minute = typeof message.minute === 'string' && message.minute !== '' ? message.minute : minuteOf(message)
     entry.sendTime = message.sendTime
-    if (index !== 0) {
-      state.messageList.splice(index, 1)
-      state.messageList.unshift(entry)
-    }
+    toFront(state, index)
   },
 
   [ADD_SEND_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
     if (message.toUid === undefined) return
     if (!fileInHistory(state, message.toUid, message)) return
-    state.currentChatList.push(message)
+    appendCurrent(state, message)
   },
 
   [UPDATE_CURRENT_CHATID](state: MessageState, id: Id): void {
@@ -304,7 +382,7 @@ export const mutations = {
     }
     const items = sortAscending([...list])
     state.historyList[idKey(peer)] = items
-    if (sameId(peer, state.currentChatId)) state.currentChatList = [...items]
+    if (sameId(peer, state.currentChatId)) state.currentChatList = items.slice(-CURRENT_CHAT_LIMIT)
   },
 
   [ADD_CURRENT_HISTORY_LIST](state: MessageState, list: ChatItem[]): void {
@@ -312,6 +390,7 @@ export const mutations = {
     for (const item of list) {
       item.minute = minuteOf(item)
       parseContent(item)
+      if (state.currentChatList.length >= CURRENT_CHAT_LIMIT) break
       if (!state.currentChatList.some((x) => timeOf(x) === timeOf(item))) state.currentChatList.push(item)
     }
   },
@@ -323,9 +402,13 @@ export const mutations = {
     state.currentChatId = 0
   },
 
-  [INIT_CHAT_LIST](state: MessageState, systemUnReadTotal: unknown): void {
+  /** Payload: the system count of the chat list, alone or with the service's time of counting. */
+  [INIT_CHAT_LIST](state: MessageState, payload: unknown): void {
+    const record = payload !== null && typeof payload === 'object' ? (payload as { total?: unknown; countedAt?: unknown }) : { total: payload }
     const entry = notice(state, MessageStatus.SYSTEM_PUSH_MESSAGE)
-    if (entry) entry.unRead = wholeNumber(systemUnReadTotal)
+    if (entry) entry.unRead = wholeNumber(record.total)
+    const time = Number(record.countedAt)
+    if (Number.isFinite(time) && time > 0) state.noticeCountedUntil = time
   },
 
   [SORT_MESSAGE_LIST](state: MessageState): void {
@@ -337,7 +420,9 @@ export const mutations = {
     const entry = notice(state, record.code)
     if (!entry) return
     const time = Number(record.sendTime)
-    entry.unRead = (Number(entry.unRead) || 0) + 1
+    // a system notice the chat list's count already holds is not counted again
+    const counted = entry.code === MessageStatus.SYSTEM_PUSH_MESSAGE && Number.isFinite(time) && time > 0 && time <= state.noticeCountedUntil
+    if (!counted) entry.unRead = (Number(entry.unRead) || 0) + 1
     entry.sendTime = Number.isFinite(time) && time > 0 ? time : Date.now()
     entry.minute = Tools.dateMinute(entry.sendTime)
   },
@@ -359,9 +444,22 @@ export const mutations = {
   },
 
   [REMEMBER_FILED](state: MessageState, md5: string): void {
-    if (state.filedIdentities.includes(md5)) return
-    state.filedIdentities.push(md5)
-    if (state.filedIdentities.length > FILED_IDENTITY_LIMIT) state.filedIdentities.splice(0, state.filedIdentities.length - FILED_IDENTITY_LIMIT)
+    const set = filedSet(state)
+    if (set.has(md5)) return
+    const ring = state.filedIdentities
+    if (ring.length < FILED_IDENTITY_LIMIT) ring.push(md5)
+    else {
+      const slot = state.filedNext % FILED_IDENTITY_LIMIT
+      set.delete(toRaw(ring)[slot])
+      ring[slot] = md5
+      state.filedNext = (slot + 1) % FILED_IDENTITY_LIMIT
+    }
+    set.add(md5)
+  },
+
+  [TAKE_ACCOUNT](state: MessageState, id: Id): void {
+    if (sameId(state.owner, id)) return
+    Object.assign(state, initialMessageState(), { owner: id })
   },
 }
 
@@ -379,7 +477,10 @@ export const getters = {
   unReadChatCount: (state: MessageState) => sumUnread(state.messageList),
   unReadSystemMsgCount: (state: MessageState) => sumUnread(state.systemMessageList),
   unReadCount: (state: MessageState) => sumUnread(state.messageList) + sumUnread(state.systemMessageList),
-  filedIdentities: (state: MessageState) => state.filedIdentities,
+  /** The remembered identities, oldest first. */
+  filedIdentities: (state: MessageState) => filedInOrder(state),
+  /** A lookup of the remembered identities: `(md5) => boolean`. */
+  isFiled: (state: MessageState) => (md5: string) => isFiled(state, md5),
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -410,7 +511,7 @@ export const actions = {
       CommonApi.initChatList().then(
         (answer) => {
           const data = (answer ?? {}) as ChatListAnswer
-          ctx.commit(INIT_CHAT_LIST, data.systemUnReadTotal)
+          ctx.commit(INIT_CHAT_LIST, { total: data.systemUnReadTotal, countedAt: data.serverTime ?? Date.now() })
           refreshBadge(ctx)
           ctx.commit(CLEAR_DATA)
           for (const conversation of Array.isArray(data.chatList) ? data.chatList : []) {
@@ -531,6 +632,13 @@ export const actions = {
   rememberFiled(ctx: Context, md5: string): void {
     ctx.commit(REMEMBER_FILED, md5)
   },
+
+  /** A sign-in: the data of another account go, and the badge follows. */
+  takeAccount(ctx: Context, id: Id): void {
+    if (id === undefined || id === null || id === '') return
+    ctx.commit(TAKE_ACCOUNT, id)
+    refreshBadge(ctx)
+  },
 }
 
 /** Keeps only well-formed records after a restore, so that a damaged save cannot break filing. */
@@ -547,7 +655,14 @@ function repair(state: MessageState): void {
   if (state.systemMessageList.length !== 5 || ![7, 8, 9, 10, 11].every((c) => codes.has(c))) {
     state.systemMessageList = initialNoticeEntries()
   }
-  state.filedIdentities = state.filedIdentities.filter((x) => typeof x === 'string').slice(-FILED_IDENTITY_LIMIT)
+  const ring = state.filedIdentities.filter((x) => typeof x === 'string')
+  if (ring.length !== state.filedIdentities.length || ring.length > FILED_IDENTITY_LIMIT) {
+    state.filedIdentities = ring.slice(-FILED_IDENTITY_LIMIT)
+    state.filedNext = 0
+  }
+  const next = Math.trunc(Number(state.filedNext))
+  state.filedNext = Number.isFinite(next) && next >= 0 && next < FILED_IDENTITY_LIMIT ? next : 0
+  if (state.currentChatList.length > CURRENT_CHAT_LIMIT) state.currentChatList = state.currentChatList.slice(-CURRENT_CHAT_LIMIT)
 }
 
 export const messageModule = defineModule<MessageState>({
