@@ -209,6 +209,12 @@ describe('filed identities', () => {
     await store.flush()
     start(Object.fromEntries(platform.test.storage))
     expect(get<string[]>('filedIdentities')).toEqual(filed)
+    const isFiled = get<(md5: string) => boolean>('isFiled')
+    expect([2, 3, FILED_IDENTITY_LIMIT + 2].map((i) => isFiled(i.toString(16).padStart(32, '0')))).toEqual([false, true, true])
+    // the ring goes on where it stopped: the oldest is replaced next
+    await store.dispatch('message/rememberFiled', 'f'.repeat(32))
+    expect(get<string[]>('filedIdentities')[0]).toBe((4).toString(16).padStart(32, '0'))
+    expect(get<string[]>('filedIdentities').at(-1)).toBe('f'.repeat(32))
   })
 })
 
@@ -254,5 +260,58 @@ describe('notice times', () => {
     expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 11)).toMatchObject({ fromName: '收益提醒', unRead: 1, sendTime: at, minute: '07:06' })
     await store.dispatch('message/updateSystemMessageLastTime', { code: 8, lastTime: '1700000000000' })
     expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 8)?.sendTime).toBe(1700000000000)
+  })
+})
+
+describe('counts equal the unread items', () => {
+  const answer = (data: unknown) => () => httpAnswer({ code: 200, msg: '', data })
+
+  it('a system notice the chat list counted is not counted again when the socket pushes it', async () => {
+    const countedAt = 1_700_000_500_000
+    platform.test.http.request = answer({ systemUnReadTotal: 1, serverTime: countedAt, chatList: [] })
+    await store.dispatch('message/initChatList')
+    await store.dispatch('message/addSystemMessage', { code: 7, sendTime: countedAt - 2000 })
+    expect([get('unReadSystemMsgCount'), platform.test.badges.get(2)]).toEqual([1, '1'])
+    // one stored after the count is new
+    await store.dispatch('message/addSystemMessage', { code: 7, sendTime: countedAt + 10 })
+    expect([get('unReadSystemMsgCount'), platform.test.badges.get(2)]).toEqual([2, '2'])
+  })
+
+  it('a chat message the chat list counted is not counted again when the socket pushes it', async () => {
+    const pending = received(21, { content: '在吗' })
+    platform.test.http.request = answer({
+      systemUnReadTotal: 0,
+      chatList: [{ fromUid: 21, nickName: '用户21', avatar: '', unReadTotal: 1, messages: [{ ...pending }] }],
+    })
+    await store.dispatch('message/initChatList')
+    await store.dispatch('message/addMessageUser', { ...pending })
+    expect([list()[0].unRead, history('21')]).toEqual([1, [expect.objectContaining({ content: '在吗' })]])
+    await store.dispatch('message/addMessageUser', received(21, { content: '新的' }))
+    expect(list()[0].unRead).toBe(2)
+  })
+})
+
+describe('accounts', () => {
+  it('a sign-in as another account leaves no count, notice time or conversation of the previous one', async () => {
+    platform.test.http.request = (req) =>
+      httpAnswer({ code: 200, msg: '', data: req.url.includes('/app/login') ? { id: 42, token: 'tok-b' } : null })
+    await store.dispatch('message/takeAccount', 41)
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/addSystemMessage', { code: 8, sendTime: 1_700_000_000_000 })
+    expect(platform.test.badges.get(2)).toBe('3')
+    await store.dispatch('user/onOtherLogin')
+    await store.dispatch('user/login', { phone: '13900000002', password: 'cHc=' })
+    expect([list(), get('unReadCount'), platform.test.badges.has(2)]).toEqual([[], 0, false])
+    expect(get<NoticeEntry[]>('systemMessageList').map((e) => [e.unRead, e.sendTime, e.minute])).toEqual(
+      Array.from({ length: 5 }, () => [0, 1588756002718, '']),
+    )
+  })
+
+  it('signing in again as the same account keeps its data', async () => {
+    await store.dispatch('message/takeAccount', 41)
+    await store.dispatch('message/addSystemMessage', { code: 8, sendTime: 1_700_000_000_000 })
+    await store.dispatch('message/takeAccount', '41')
+    expect(get('unReadSystemMsgCount')).toBe(1)
   })
 })
