@@ -143,9 +143,43 @@ export class IncrementalJson {
 
   private arrayText(list: unknown[]): string {
     const n = list.length
-    const parts = new Array<string>(n)
-    for (let i = 0; i < n; i++) parts[i] = this.valueText(list[i]) ?? 'null'
+    if (n <= ARRAY_CHUNK * 2) {
+      const parts = new Array<string>(n)
+      for (let i = 0; i < n; i++) parts[i] = this.valueText(list[i]) ?? 'null'
+      return joined('[', parts, ']')
+    }
+    // long lists keep the text of each full run of ARRAY_CHUNK items, so that a change to one
+    // item rebuilds its run, not the whole list
+    const full = Math.floor(n / ARRAY_CHUNK)
+    const runs = this.runsOf(list)
+    const parts: string[] = []
+    for (let c = 0; c < full; c++) parts.push(runs(c))
+    for (let i = full * ARRAY_CHUNK; i < n; i++) parts.push(this.valueText(list[i]) ?? 'null')
     return joined('[', parts, ']')
+  }
+
+  private runs = new WeakMap<object, Array<ComputedRef<string>>>()
+
+  private runsOf(list: unknown[]): (c: number) => string {
+    const raw = toRaw(list)
+    let cache = this.runs.get(raw)
+    if (!cache) {
+      cache = []
+      this.runs.set(raw, cache)
+    }
+    const runs = cache
+    return (c) => {
+      let run = runs[c]
+      if (!run) {
+        run = computed(() => {
+          const parts = new Array<string>(ARRAY_CHUNK)
+          for (let i = 0; i < ARRAY_CHUNK; i++) parts[i] = this.valueText(list[c * ARRAY_CHUNK + i]) ?? 'null'
+          return parts.join(',')
+        })
+        runs[c] = run
+      }
+      return run.value
+    }
   }
 
   private objectText(record: Record<string, unknown>): string {
@@ -157,6 +191,9 @@ export class IncrementalJson {
     return joined('{', parts, '}')
   }
 }
+
+/** Lists longer than twice this keep the texts of their runs of this many items. */
+const ARRAY_CHUNK = 32
 
 /** Below this many characters a node's text is copied into one piece. */
 const LINK_ABOVE = 16 * 1024

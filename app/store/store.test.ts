@@ -245,6 +245,12 @@ describe('incremental JSON', () => {
       () => ((state.user.extra as { list: unknown[] }).list.splice(0, 1)),
       () => ((state.user as Record<string, unknown>)['2'] = 'numeric key first'),
       () => (state.chat.waitSendMsgQueue = [{ md5: 'q', msg: { content: '你好' } }]),
+      // a long list: runs of items keep their texts
+      () => (state.user.long = Array.from({ length: 150 }, (_, i) => ({ i }))),
+      () => (((state.user.long as Array<{ i: number }>)[40].i = -1)),
+      () => (state.user.long as unknown[]).splice(3, 1),
+      () => (state.user.long as unknown[]).unshift('first'),
+      () => ((state.user.long as unknown[]).length = 70),
     ]
     for (const step of steps) {
       step()

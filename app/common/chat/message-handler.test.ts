@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { httpAnswer } from '../../platform/memory'
-import type { ConversationEntry, NoticeEntry } from '../../store/modules/message'
+import { ACK_CHAT_INTERVAL, type ConversationEntry, type NoticeEntry } from '../../store/modules/message'
 import { MessageStatus, SystemPushCode, type Packet } from './protocol'
 import { chatMessage, chatPush, chatRig, connected, push, type ChatRig } from './chat-test-kit'
 
@@ -39,6 +39,8 @@ describe('chat messages', () => {
     await rig.settle()
     expect(conversations()[0].unRead).toBe(0)
     expect(rig.platform.test.badges.has(2)).toBe(false)
+    // the second marking follows the first after ACK_CHAT_INTERVAL
+    await vi.advanceTimersByTimeAsync(ACK_CHAT_INTERVAL + 50)
     expect(httpPaths().filter((p) => p.startsWith('/app/message/ackChat'))).toHaveLength(2)
     expect((rig.store.getters['message/currentChatList'] as Array<{ content: string }>).at(-1)?.content).toBe('第二条')
 

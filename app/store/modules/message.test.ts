@@ -3,7 +3,7 @@ import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../../pla
 import { setPlatform } from '../../platform/current'
 import { createAppStore, type AppStore } from '../index'
 import { setAppStore } from '../current'
-import { FILED_IDENTITY_LIMIT, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
+import { FILED_IDENTITY_LIMIT, FILED_RUN, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
 
 let platform: MemoryPlatform
 let store: AppStore
@@ -202,19 +202,27 @@ describe('marks and removals', () => {
 
 describe('filed identities', () => {
   it('keeps the last ones only, and across a restart', async () => {
-    for (let i = 0; i < FILED_IDENTITY_LIMIT + 3; i++) await store.dispatch('message/rememberFiled', i.toString(16).padStart(32, '0'))
+    const id = (i: number) => i.toString(16).padStart(32, '0')
+    const total = FILED_IDENTITY_LIMIT + FILED_RUN + 3
+    for (let i = 0; i < total; i++) await store.dispatch('message/rememberFiled', id(i))
     const filed = get<string[]>('filedIdentities')
-    expect(filed).toHaveLength(FILED_IDENTITY_LIMIT)
-    expect(filed[0]).toBe((3).toString(16).padStart(32, '0'))
+    // at least the last 500, at most one run more
+    expect(filed.length).toBeGreaterThanOrEqual(FILED_IDENTITY_LIMIT)
+    expect(filed.length).toBeLessThanOrEqual(FILED_IDENTITY_LIMIT + FILED_RUN)
+    expect(filed.at(-1)).toBe(id(total - 1))
+    expect(filed).toEqual(Array.from({ length: filed.length }, (_, i) => id(total - filed.length + i)))
     await store.flush()
     start(Object.fromEntries(platform.test.storage))
     expect(get<string[]>('filedIdentities')).toEqual(filed)
     const isFiled = get<(md5: string) => boolean>('isFiled')
-    expect([2, 3, FILED_IDENTITY_LIMIT + 2].map((i) => isFiled(i.toString(16).padStart(32, '0')))).toEqual([false, true, true])
-    // the ring goes on where it stopped: the oldest is replaced next
-    await store.dispatch('message/rememberFiled', 'f'.repeat(32))
-    expect(get<string[]>('filedIdentities')[0]).toBe((4).toString(16).padStart(32, '0'))
-    expect(get<string[]>('filedIdentities').at(-1)).toBe('f'.repeat(32))
+    expect([0, total - FILED_IDENTITY_LIMIT, total - 1].map((i) => isFiled(id(i)))).toEqual([false, true, true])
+  })
+
+  it('reads the older flat list of identities', async () => {
+    const flat = Array.from({ length: 120 }, (_, i) => i.toString(16).padStart(32, '0'))
+    start({ 'qiyulan-store': JSON.stringify({ message: { filedIdentities: flat } }) })
+    expect(get<string[]>('filedIdentities')).toEqual(flat)
+    expect(get<(md5: string) => boolean>('isFiled')(flat[7])).toBe(true)
   })
 })
 

@@ -8,9 +8,9 @@
  *
  * Beside the conversations the module keeps the identities (`md5`) of the last
  * `FILED_IDENTITY_LIMIT` pushed messages it filed, so that a message the server delivers again
- * (its acknowledgement was lost) is filed once. They are kept as a ring (`filedIdentities` with
- * `filedNext`, the slot the next one replaces once it is full) with a set beside it for lookups,
- * so that filing a message costs the same with 5 or 500 remembered.
+ * (its acknowledgement was lost) is filed once. They are kept in runs of FILED_RUN (the oldest
+ * run goes when a new one would make more than the limit needs) with a set beside them for
+ * lookups, so that filing a message costs the same with 5 or 500 remembered and changes one run.
  *
  * The module's data belong to one account (`owner`): a sign-in as another account starts from
  * the initial state, so that no count, notice time or conversation of the previous one shows.
@@ -92,9 +92,8 @@ export interface MessageState {
   currentChatList: ChatItem[]
   currentChatId: Id
   historyList: Record<string, ChatItem[]>
-  filedIdentities: string[]
-  /** The slot of `filedIdentities` the next identity replaces once the ring is full. */
-  filedNext: number
+  /** Runs of at most FILED_RUN identities, oldest first. */
+  filedIdentities: string[][]
   /** The account these data belong to; 0 before the first sign-in. */
   owner: Id
   /** Server time up to which the system notices are in the count the chat list brought. */
@@ -116,9 +115,10 @@ export interface ChatListAnswer {
 }
 
 export const HISTORY_LIMIT = 15
-/** The open conversation keeps at most this many items on the device; the screen pages older ones in. */
+/** The open conversation keeps this many items on the device (up to twice as many between cuts); the screen pages older ones in. */
 export const CURRENT_CHAT_LIMIT = 50
 export const FILED_IDENTITY_LIMIT = 500
+export const FILED_RUN = 50
 export const NOTICE_START_TIME = 1588756002718
 
 /** Records the identity of a filed push; one of the two names this module adds to the shared vocabulary. */
@@ -163,7 +163,6 @@ export function initialMessageState(): MessageState {
     currentChatId: 0,
     historyList: {},
     filedIdentities: [],
-    filedNext: 0,
     owner: 0,
     noticeCountedUntil: 0,
   }
@@ -231,15 +230,14 @@ function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   return true
 }
 
-/** The lookup set beside each ring of filed identities (rebuilt when the ring is replaced). */
-const filedSets = new WeakMap<string[], Set<string>>()
+/** The lookup set beside the runs of filed identities (rebuilt when they are replaced). */
+const filedSets = new WeakMap<string[][], Set<string>>()
 
 function filedSet(state: MessageState): Set<string> {
-  const ring = toRaw(state).filedIdentities
-  const raw = toRaw(ring)
+  const raw = toRaw(toRaw(state).filedIdentities)
   let set = filedSets.get(raw)
   if (!set) {
-    set = new Set(raw)
+    set = new Set(raw.flat())
     filedSets.set(raw, set)
   }
   return set
@@ -252,10 +250,7 @@ export function isFiled(state: MessageState, md5: string): boolean {
 
 /** The remembered identities, oldest first. */
 export function filedInOrder(state: MessageState): string[] {
-  const ring = toRaw(toRaw(state).filedIdentities)
-  if (ring.length < FILED_IDENTITY_LIMIT) return [...ring]
-  const next = state.filedNext % FILED_IDENTITY_LIMIT
-  return [...ring.slice(next), ...ring.slice(0, next)]
+  return toRaw(toRaw(state).filedIdentities).flat()
 }
 
 /** Index of the peer's entry; the front one is checked first (a burst comes from one peer). */
@@ -272,11 +267,14 @@ function toFront(state: MessageState, index: number): void {
   state.messageList.unshift(entry)
 }
 
-/** Adds to the open conversation, which keeps only its last CURRENT_CHAT_LIMIT items. */
+/**
+ * Adds to the open conversation, which keeps at most twice CURRENT_CHAT_LIMIT items: at that
+ * size it is cut back to the last CURRENT_CHAT_LIMIT at once, not by one item per message.
+ */
 function appendCurrent(state: MessageState, item: ChatItem): void {
   const list = state.currentChatList
   list.push(item)
-  if (list.length > CURRENT_CHAT_LIMIT) list.splice(0, list.length - CURRENT_CHAT_LIMIT)
+  if (list.length > 2 * CURRENT_CHAT_LIMIT) list.splice(0, list.length - CURRENT_CHAT_LIMIT)
 }
 
 const notice = (state: MessageState, code: unknown) => state.systemMessageList.find((e) => e.code === Number(code))
@@ -390,7 +388,7 @@ export const mutations = {
     for (const item of list) {
       item.minute = minuteOf(item)
       parseContent(item)
-      if (state.currentChatList.length >= CURRENT_CHAT_LIMIT) break
+      if (state.currentChatList.length >= 2 * CURRENT_CHAT_LIMIT) break
       if (!state.currentChatList.some((x) => timeOf(x) === timeOf(item))) state.currentChatList.push(item)
     }
   },
@@ -446,13 +444,13 @@ export const mutations = {
   [REMEMBER_FILED](state: MessageState, md5: string): void {
     const set = filedSet(state)
     if (set.has(md5)) return
-    const ring = state.filedIdentities
-    if (ring.length < FILED_IDENTITY_LIMIT) ring.push(md5)
+    const runs = state.filedIdentities
+    const last = runs[runs.length - 1]
+    if (last && last.length < FILED_RUN) last.push(md5)
     else {
-      const slot = state.filedNext % FILED_IDENTITY_LIMIT
-      set.delete(toRaw(ring)[slot])
-      ring[slot] = md5
-      state.filedNext = (slot + 1) % FILED_IDENTITY_LIMIT
+      runs.push([md5])
+      // keep the runs that hold the last FILED_IDENTITY_LIMIT identities
+      if ((runs.length - 2) * FILED_RUN >= FILED_IDENTITY_LIMIT) for (const old of runs.shift() ?? []) set.delete(old)
     }
     set.add(md5)
   },
@@ -495,13 +493,44 @@ function refreshBadge(ctx: Context): void {
   else ctx.platform.ui.removeTabBarBadge(MESSAGE_TAB)
 }
 
-/** Marks the conversation read on the server in the background; failures change nothing here. */
+export const ACK_CHAT_INTERVAL = 1000
+
+/** Per platform: the peers whose ackChat is on its way, and whether another is wanted after it. */
+const acking = new WeakMap<object, Map<string, boolean>>()
+
+/**
+ * Marks the conversation read on the server in the background; failures change nothing here.
+ * While one call for a peer is on its way or was made less than ACK_CHAT_INTERVAL ago, further
+ * ones for that peer become one call after that (a burst into the open conversation costs a
+ * request a second, not one per message).
+ */
 function ackChatInBackground(ctx: Context, peer: Id): void {
-  try {
-    MessageApi.ackChat(peer).catch(() => {})
-  } catch (error) {
-    ctx.platform.log.warn('ackChat失败:', error)
+  let byPeer = acking.get(ctx.platform)
+  if (!byPeer) acking.set(ctx.platform, (byPeer = new Map()))
+  const peers = byPeer
+  const key = idKey(peer)
+  if (peers.has(key)) {
+    peers.set(key, true)
+    return
   }
+  const send = (): void => {
+    peers.set(key, false)
+    const started = Date.now()
+    const done = () => {
+      const wait = Math.max(0, ACK_CHAT_INTERVAL - (Date.now() - started))
+      setTimeout(() => {
+        if (peers.get(key)) send()
+        else peers.delete(key)
+      }, wait)
+    }
+    try {
+      MessageApi.ackChat(peer).then(done, done)
+    } catch (error) {
+      peers.delete(key)
+      ctx.platform.log.warn('ackChat失败:', error)
+    }
+  }
+  send()
 }
 
 export const actions = {
@@ -655,14 +684,15 @@ function repair(state: MessageState): void {
   if (state.systemMessageList.length !== 5 || ![7, 8, 9, 10, 11].every((c) => codes.has(c))) {
     state.systemMessageList = initialNoticeEntries()
   }
-  const ring = state.filedIdentities.filter((x) => typeof x === 'string')
-  if (ring.length !== state.filedIdentities.length || ring.length > FILED_IDENTITY_LIMIT) {
-    state.filedIdentities = ring.slice(-FILED_IDENTITY_LIMIT)
-    state.filedNext = 0
+  // runs of identities; the older form kept one flat list
+  const runs = state.filedIdentities as unknown[]
+  const wellFormed = runs.every((r) => Array.isArray(r) && r.length <= FILED_RUN && r.every((x) => typeof x === 'string'))
+  if (!wellFormed || runs.length > FILED_IDENTITY_LIMIT / FILED_RUN + 1) {
+    const flat = runs.flatMap((x) => (Array.isArray(x) ? (x as unknown[]) : [x])).filter((x): x is string => typeof x === 'string')
+    const kept = flat.slice(-(FILED_IDENTITY_LIMIT + FILED_RUN))
+    state.filedIdentities = Array.from({ length: Math.ceil(kept.length / FILED_RUN) }, (_, i) => kept.slice(i * FILED_RUN, (i + 1) * FILED_RUN))
   }
-  const next = Math.trunc(Number(state.filedNext))
-  state.filedNext = Number.isFinite(next) && next >= 0 && next < FILED_IDENTITY_LIMIT ? next : 0
-  if (state.currentChatList.length > CURRENT_CHAT_LIMIT) state.currentChatList = state.currentChatList.slice(-CURRENT_CHAT_LIMIT)
+  if (state.currentChatList.length > 2 * CURRENT_CHAT_LIMIT) state.currentChatList = state.currentChatList.slice(-CURRENT_CHAT_LIMIT)
 }
 
 export const messageModule = defineModule<MessageState>({
