@@ -175,7 +175,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 async function browserMain(): Promise<void> {
   const { runInChromium } = await import('./browser/store-browser')
   const r = await runInChromium(CHROMIUM)
-  console.log(`chromium, real storage:`)
+  console.log('')
+  console.log('chromium, real storage:')
   console.log(`ours (IndexedDB):                     ${r.ours.ms.toFixed(1)} ms main thread, ${r.ours.writes} writes, durable ${r.ours.durableMs.toFixed(0)} ms after the last event`)
   console.log(`vuex-persistedstate (localStorage):   ${r.theirs.ms.toFixed(1)} ms main thread, ${r.theirs.writes} writes`)
   console.log(`final saved trees equal (browser): ${r.same ? 'yes' : 'NO'}`)

@@ -67,10 +67,18 @@ export async function runInChromium(executablePath: string): Promise<BrowserRun>
     // warm up both, then ours three times (the median counts) and the baseline once
     await run('benchOurs', 100)
     await run('benchVuex', 100)
-    const runs = [await run('benchOurs', Infinity), await run('benchOurs', Infinity), await run('benchOurs', Infinity)].sort((a, b) => a.ms - b.ms)
+    const limit = Number(process.env.BENCH_EVENTS ?? Infinity)
+    const runs = [await run('benchOurs', limit), await run('benchOurs', limit), await run('benchOurs', limit)].sort((a, b) => a.ms - b.ms)
     const ours = runs[1]
-    const theirs = await run('benchVuex', Infinity)
-    const same = canonical(JSON.parse(ours.saved)) === canonical(JSON.parse(theirs.saved))
+    const theirs = await run('benchVuex', limit)
+    const a = JSON.parse(ours.saved) as Record<string, Record<string, unknown>>
+    const b = JSON.parse(theirs.saved) as Record<string, Record<string, unknown>>
+    const same = canonical(a) === canonical(b)
+    if (!same) {
+      for (const m of Object.keys({ ...a, ...b }))
+        for (const f of Object.keys({ ...a[m], ...b[m] }))
+          if (canonical(a[m]?.[f]) !== canonical(b[m]?.[f])) console.log(`  differs: ${m}.${f}`, canonical(a[m]?.[f]).slice(0, 300), '|', canonical(b[m]?.[f]).slice(0, 300))
+    }
     return { ours, theirs, same }
   } finally {
     await browser.close()
