@@ -301,11 +301,20 @@ export function readSavedTree(storage: StoragePlatform, key = STORE_STORAGE_KEY,
   return readStoredState(storage, key, log).tree
 }
 
+/**
+ * What a part's effect yields: for a list or record the serializer's record of its text (the
+ * same record while nothing changed, so that "unchanged" is one identity check, not a
+ * comparison of long texts), else the text itself.
+ */
+type PartText = Chunk | string | undefined
+
+const textOf = (value: PartText): string | undefined => (typeof value === 'object' ? value.text : value)
+
 interface Part {
   key: string
-  effect: ReactiveEffect<string | undefined>
-  /** The text last handed to storage. */
-  written: string | null
+  effect: ReactiveEffect<PartText>
+  /** What was last handed to storage. */
+  written: PartText | null
 }
 
 interface MapField {
@@ -331,6 +340,7 @@ export interface PersisterOptions {
 
 export class Persister {
   private readonly parts = new Map<string, Part>()
+  private readonly entryParts = new Map<string, Part>()
   private readonly maps: MapField[] = []
   private readonly dirty = new Set<string>()
   private readonly dirtyMaps = new Set<MapField>()
@@ -406,7 +416,7 @@ export class Persister {
     let drift = false
     for (const part of this.allParts()) {
       const full = this.fullText(part.key)
-      if (full !== undefined && full !== part.effect.run()) drift = true
+      if (full !== undefined && full !== textOf(part.effect.run())) drift = true
     }
     if (!drift) return
     this.options.log.warn('store: the state was changed outside a mutation; writing it in full')
@@ -463,7 +473,16 @@ export class Persister {
     return this.options.incremental ? this.serializer.valueText(value) : value === undefined ? undefined : JSON.stringify(value)
   }
 
-  private makePart(key: string, read: () => string | undefined): Part {
+  /** A value's text, as the record of the incremental serializer where it has one. */
+  private partText(value: unknown): PartText {
+    if (this.options.incremental && value !== null && typeof value === 'object') {
+      const raw = toRaw(value)
+      if (Array.isArray(raw) || isPlainObject(raw)) return this.serializer.chunk(raw)
+    }
+    return this.text(value)
+  }
+
+  private makePart(key: string, read: () => PartText): Part {
     const part: Part = { key, effect: new ReactiveEffect(read), written: null }
     part.effect.scheduler = () => {
       this.dirty.add(key)
@@ -515,7 +534,7 @@ export class Persister {
       const key = fieldPartKey(this.options.key, name, field)
       this.parts.set(
         key,
-        this.makePart(key, () => this.text((state[name] as Record<string, unknown>)[field])),
+        this.makePart(key, () => this.partText((state[name] as Record<string, unknown>)[field])),
       )
     }
   }
@@ -527,6 +546,7 @@ export class Persister {
       if (keys.has(entry)) continue
       part.effect.stop()
       map.entries.delete(entry)
+      this.entryParts.delete(part.key)
       this.dirty.delete(part.key)
       this.removals.add(part.key)
     }
@@ -535,9 +555,10 @@ export class Persister {
       const key = entryPartKey(this.options.key, map.module, map.field, entry)
       const part = this.makePart(key, () => {
         const record = (this.options.state[map.module] as Record<string, unknown>)[map.field]
-        return isPlainObject(record) && entry in record ? this.text(record[entry]) : undefined
+        return isPlainObject(record) && entry in record ? this.partText(record[entry]) : undefined
       })
       map.entries.set(entry, part)
+      this.entryParts.set(key, part)
       this.removals.delete(key)
       this.dirty.add(key)
     }
@@ -573,9 +594,9 @@ export class Persister {
     const known = new Set<string>()
     for (const part of this.allParts()) {
       known.add(part.key)
-      let text: string | undefined
+      let out: PartText
       try {
-        text = part.effect.run()
+        out = part.effect.run()
       } catch (error) {
         this.options.log.error('store: the state could not be serialised', error)
         continue
@@ -586,7 +607,7 @@ export class Persister {
       } catch {
         stored = null
       }
-      if (stored !== null && stored === text) part.written = stored
+      if (stored !== null && stored === textOf(out)) part.written = out
       else this.dirty.add(part.key)
     }
     try {
@@ -610,25 +631,23 @@ export class Persister {
         this.dirty.delete(key)
         continue
       }
-      let text: string | undefined
+      let out: PartText
       try {
-        text = part.effect.run()
+        out = part.effect.run()
       } catch (error) {
         this.options.log.error('store: the state could not be serialised', error)
         this.dirty.delete(key)
         continue
       }
-      if (text === undefined) {
-        this.dirty.delete(key)
-        continue
-      }
-      if (text === part.written) {
+      const text = textOf(out)
+      // an unchanged list or record keeps its record; a small text is compared as it is
+      if (text === undefined || out === part.written) {
         this.dirty.delete(key)
         continue
       }
       try {
         storage.set(key, text)
-        part.written = text
+        part.written = out
         this.dirty.delete(key)
       } catch (error) {
         this.failed(error)
@@ -657,9 +676,6 @@ export class Persister {
   }
 
   private entryPart(key: string): Part | undefined {
-    for (const m of this.maps) {
-      for (const part of m.entries.values()) if (part.key === key) return part
-    }
-    return undefined
+    return this.entryParts.get(key)
   }
 }

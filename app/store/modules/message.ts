@@ -118,7 +118,7 @@ export const HISTORY_LIMIT = 15
 /** The open conversation keeps this many items on the device (up to twice as many between cuts); the screen pages older ones in. */
 export const CURRENT_CHAT_LIMIT = 50
 export const FILED_IDENTITY_LIMIT = 500
-export const FILED_RUN = 50
+export const FILED_RUN = 25
 export const NOTICE_START_TIME = 1588756002718
 
 /** Records the identity of a filed push; one of the two names this module adds to the shared vocabulary. */
