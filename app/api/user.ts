@@ -196,4 +196,9 @@ export const UserApi = {
   filterDynamic(query: Paging) {
     return Http.post<PageAnswer>('/app/appUser/filterDynamic', query, false)
   },
+
+  /** The user's balance in yuan, as the wallet shows it. */
+  getWallet() {
+    return Http.get<{ money: number }>('/app/appUser/wallet', {}, false)
+  },
 }

@@ -1,0 +1,24 @@
+import { ChatUtils } from '@/common/chat/chat-utils'
+import type { Platform } from '@/platform/types'
+import type { AppStore } from '@/store'
+
+const WELCOME_PAGE = '/pages/index/welcome/welcome'
+
+/**
+ * The settings screen's sign-out, once confirmed: the service is told first (a refused or lost
+ * logout keeps the user signed in and the HTTP client reports it); then the delivery queues and
+ * the message data are emptied, the chat connection closes and the app starts over at the
+ * welcome page with nothing below it.
+ */
+export async function signOut(store: AppStore, platform: Platform): Promise<boolean> {
+  try {
+    await store.dispatch('user/logout')
+  } catch {
+    return false
+  }
+  await store.dispatch('clear_all_data')
+  await store.dispatch('message/clearData')
+  ChatUtils.getInstance().close()
+  await platform.nav.relaunch(WELCOME_PAGE)
+  return true
+}
