@@ -297,6 +297,13 @@ describe('counts equal the unread items', () => {
     await store.dispatch('message/addMessageUser', received(21, { content: '新的' }))
     expect(list()[0].unRead).toBe(2)
   })
+
+  it('two texts sent within one millisecond are two messages, each counted and kept', async () => {
+    const first = received(22, { content: '一' })
+    await store.dispatch('message/addMessageUser', first)
+    await store.dispatch('message/addMessageUser', { ...first, content: '二' })
+    expect([list()[0].unRead, history('22').map((m) => m.content)]).toEqual([2, ['一', '二']])
+  })
 })
 
 describe('accounts', () => {

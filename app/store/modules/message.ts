@@ -208,11 +208,19 @@ const minuteOf = (item: ChatItem): string => Tools.dateMinute(timeOf(item))
 
 const sortAscending = (list: ChatItem[]): ChatItem[] => list.sort((a, b) => timeOf(a) - timeOf(b))
 
-/** A received message whose peer's history already holds an item of the same time. */
+/**
+ * The same message: the same time and, for texts, the same words (two texts sent within one
+ * millisecond are two messages; voice, place and picture contents change form when filed).
+ */
+function sameMessage(a: ChatItem, b: ChatItem): boolean {
+  if (timeOf(a) !== timeOf(b)) return false
+  return a.chatType !== MessageType.TEXT || b.chatType !== MessageType.TEXT || a.content === b.content
+}
+
+/** A received message that its peer's history already holds. */
 function inHistory(state: MessageState, message: ChatItem): boolean {
   if (message.mine || message.fromUid === undefined) return false
-  const time = timeOf(message)
-  return (state.historyList[idKey(message.fromUid)] ?? []).some((x) => !x.mine && timeOf(x) === time)
+  return (state.historyList[idKey(message.fromUid)] ?? []).some((x) => !x.mine && sameMessage(x, message))
 }
 
 /** Appends to the peer's history unless an item of the same time is there; false when it was. */
@@ -220,7 +228,7 @@ function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   const key = idKey(peer)
   const list = state.historyList[key] ?? []
   const time = timeOf(item)
-  if (list.some((x) => timeOf(x) === time)) return false
+  if (list.some((x) => sameMessage(x, item))) return false
   parseContent(item)
   if (list.length >= HISTORY_LIMIT) list.shift()
   const last = list[list.length - 1]
