@@ -6,8 +6,8 @@
  * Node client (store restored from about 1 MB of saved state — 200 conversations with 15 history
  * items each — signed in, the peer's conversation open, messages filed and durably stored
  * before they are acknowledged); the minimal handler is a bare socket that parses each frame
- * and answers with the acknowledgement. Prints both per message (mean and p99) and
- * `ratio per-message ours/minimal: X`.
+ * and answers with the acknowledgement. Three rounds of each, alternating; prints the medians of
+ * both per message (mean and p99) and `ratio per-message ours/minimal: X`.
  *
  * Chromium (`--browser`, or by default when /usr/bin/chromium exists), CPU throttled 4×: the built
  * app against the development service, signed in, receives a burst of 500 messages from one
@@ -166,33 +166,42 @@ const stats = (times: number[]) => {
   return { mean, p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] }
 }
 
+const ROUNDS = 3
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
 async function nodeRun(): Promise<void> {
-  // minimal handler
   const bare = await startPusher()
   const stopBare = await minimalClient(bare.port)
-  await bare.run(200)
-  const minimal = stats(await bare.run(MESSAGES))
-  stopBare()
-  await bare.close()
-
-  // ours
   const pusher = await startPusher()
   const base = `http://127.0.0.1:${pusher.port}`
   const client = createNodeClient({ baseUrl: base, wsBaseUrl: `ws://127.0.0.1:${pusher.port}/websocket`, storage: savedStorage() })
   await client.store.dispatch('message/updateCurrentChatId', PEER)
   await client.store.flush()
   client.connect()
+  await bare.run(200)
   await pusher.run(200)
-  globalThis.gc?.()
-  const ours = stats(await pusher.run(MESSAGES))
+
+  // rounds alternate between the two, so that both see the same load of the machine
+  const minimal: Array<ReturnType<typeof stats>> = []
+  const ours: Array<ReturnType<typeof stats>> = []
+  for (let r = 0; r < ROUNDS; r++) {
+    globalThis.gc?.()
+    minimal.push(stats(await bare.run(MESSAGES)))
+    globalThis.gc?.()
+    ours.push(stats(await pusher.run(MESSAGES)))
+  }
   const filed = (client.store.getters['message/historyList'] as Record<string, ChatItem[]>)[String(PEER)]?.length ?? 0
   client.shutdown()
+  stopBare()
   await pusher.close()
+  await bare.close()
 
-  console.log(`node, ${MESSAGES} messages, about 1 MB stored, conversation open (history of the peer: ${filed} items)`)
-  console.log(`minimal handler:  ${(minimal.mean * 1000).toFixed(0)} µs per message, p99 ${(minimal.p99 * 1000).toFixed(0)} µs`)
-  console.log(`ours:             ${(ours.mean * 1000).toFixed(0)} µs per message, p99 ${(ours.p99 * 1000).toFixed(0)} µs`)
-  console.log(`ratio per-message ours/minimal: ${(ours.mean / minimal.mean).toFixed(2)}`)
+  const m = { mean: median(minimal.map((x) => x.mean)), p99: median(minimal.map((x) => x.p99)) }
+  const o = { mean: median(ours.map((x) => x.mean)), p99: median(ours.map((x) => x.p99)) }
+  console.log(`node, ${MESSAGES} messages a round, ${ROUNDS} rounds (medians), about 1 MB stored, conversation open (history of the peer: ${filed} items)`)
+  console.log(`minimal handler:  ${(m.mean * 1000).toFixed(0)} µs per message, p99 ${(m.p99 * 1000).toFixed(0)} µs`)
+  console.log(`ours:             ${(o.mean * 1000).toFixed(0)} µs per message, p99 ${(o.p99 * 1000).toFixed(0)} µs`)
+  console.log(`ratio per-message ours/minimal: ${(o.mean / m.mean).toFixed(2)}`)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -193,7 +193,7 @@ export class IncrementalJson {
 }
 
 /** Lists longer than twice this keep the texts of their runs of this many items. */
-const ARRAY_CHUNK = 32
+const ARRAY_CHUNK = 16
 
 /** Below this many characters a node's text is copied into one piece. */
 const LINK_ABOVE = 16 * 1024

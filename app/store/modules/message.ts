@@ -223,18 +223,20 @@ function inHistory(state: MessageState, message: ChatItem): boolean {
   return (state.historyList[idKey(message.fromUid)] ?? []).some((x) => !x.mine && sameMessage(x, message))
 }
 
-/** Appends to the peer's history unless an item of the same time is there; false when it was. */
+/**
+ * Appends to the peer's history unless it holds the same message; false when it did. The new
+ * list replaces the old one in one change (a shift of the reactive list would be one per item).
+ */
 function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   const key = idKey(peer)
-  const list = state.historyList[key] ?? []
-  const time = timeOf(item)
+  const list = toRaw(state.historyList[key] ?? [])
   if (list.some((x) => sameMessage(x, item))) return false
   parseContent(item)
-  if (list.length >= HISTORY_LIMIT) list.shift()
-  const last = list[list.length - 1]
-  list.push(item)
-  if (last && timeOf(last) > time) sortAscending(list)
-  if (state.historyList[key] !== list) state.historyList[key] = list
+  const next = list.slice(list.length >= HISTORY_LIMIT ? list.length - HISTORY_LIMIT + 1 : 0)
+  const last = next[next.length - 1]
+  next.push(item)
+  if (last && timeOf(last) > timeOf(item)) sortAscending(next)
+  state.historyList[key] = next
   return true
 }
 
