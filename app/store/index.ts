@@ -20,9 +20,11 @@ import { computed, effectScope, reactive } from 'vue'
 import type { Platform } from '../platform/types'
 import * as appModules from './modules/all'
 import { Persister, readStoredTree, restoreModule, STORE_STORAGE_KEY } from './persist'
+import type { StoreServices } from './services'
 import type { ActionContext, AppGetters, AppState, AppStore, CommitOptions, StoreModule } from './types'
 
-export type { AppStore, AppState, AppGetters, StoreModule, ActionContext } from './types'
+export type { AppStore, AppState, AppGetters, AppMutations, AppActions, StoreModule, ActionContext } from './types'
+export type { StoreServices } from './services'
 export { defineModule } from './types'
 export { STORE_STORAGE_KEY } from './persist'
 
@@ -34,10 +36,12 @@ export interface CreateAppStoreOptions {
   storageKey?: string
   /** Serialise only what changed (default true); false writes with one JSON.stringify each time. */
   incremental?: boolean
+  /** The endpoint groups, tools and configuration the actions call (the app context's). */
+  services?: StoreServices
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyModule = StoreModule<any>
+type AnyModule = StoreModule<any, any>
 
 export function createAppStore(platform: Platform, options: CreateAppStoreOptions = {}): AppStore {
   const modules: Record<string, AnyModule> = { ...(appModules as Record<string, AnyModule>), ...options.modules }
@@ -59,41 +63,53 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
     }
     tree[name] = moduleState
   }
-  const state = reactive(tree) as unknown as AppState & Record<string, object>
+  // The tree is built module by module from the module table, which the declared AppState
+  // describes only by augmentation.
+  const state = reactive(tree) as unknown as AppState & Record<string, object> // see above
 
   const mutations = new Map<string, (payload: unknown) => void>()
   const actions = new Map<string, (payload: unknown) => unknown>()
   const getters = {} as AppGetters
+  const services = (): StoreServices => {
+    if (!options.services) throw new Error('store: created without the app services; create it through createAppContext')
+    return options.services
+  }
 
   const persister = new Persister({ storage: platform.storage, key, state, log, incremental: options.incremental !== false })
+
+  function commit(type: string, payload?: unknown): void {
+    const mutation = mutations.get(type)
+    if (!mutation) {
+      log.error(`store: unknown mutation "${type}"`)
+      return
+    }
+    try {
+      mutation(payload)
+    } finally {
+      persister.markDirty()
+    }
+  }
+
+  // Names and payloads are checked by the declared types at the call sites; here any name goes.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  function dispatch(type: string, payload?: unknown): Promise<any> {
+    const action = actions.get(type)
+    if (!action) {
+      log.error(`store: unknown action "${type}"`)
+      return Promise.reject(new Error(`unknown action "${type}"`))
+    }
+    try {
+      return Promise.resolve(action(payload))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
 
   const store: AppStore = {
     state,
     getters,
-    commit(type, payload) {
-      const mutation = mutations.get(type)
-      if (!mutation) {
-        log.error(`store: unknown mutation "${type}"`)
-        return
-      }
-      try {
-        mutation(payload)
-      } finally {
-        persister.markDirty()
-      }
-    },
-    dispatch<T>(type: string, payload?: unknown): Promise<T> {
-      const action = actions.get(type)
-      if (!action) {
-        log.error(`store: unknown action "${type}"`)
-        return Promise.reject(new Error(`unknown action "${type}"`))
-      }
-      try {
-        return Promise.resolve(action(payload)) as Promise<T>
-      } catch (error) {
-        return Promise.reject(error)
-      }
-    },
+    commit,
+    dispatch,
     flush: () => persister.flush(),
     destroy() {
       stopHide()
@@ -119,7 +135,7 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
     const local = () => state[name]
     const full = (type: string, opts?: CommitOptions) => (opts?.root ? type : prefix + type)
 
-    const localGetters = {} as AppGetters
+    const localGetters: Record<string, unknown> = {}
     for (const [g, fn] of Object.entries(m.getters ?? {})) {
       const id = prefix + g
       if (id in getters) throw new Error(`store: getter "${id}" is defined twice`)
@@ -141,9 +157,12 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
       rootState: state,
       getters: prefix ? localGetters : getters,
       rootGetters: getters,
-      commit: (type, payload, opts) => store.commit(full(type, opts), payload),
-      dispatch: (type, payload, opts) => store.dispatch(full(type, opts), payload),
+      commit: (type, payload, opts) => commit(full(type, opts), payload),
+      dispatch: (type, payload, opts) => dispatch(full(type, opts), payload),
       platform,
+      get app() {
+        return services()
+      },
     }
     for (const [a, fn] of Object.entries(m.actions ?? {})) {
       const id = prefix + a

@@ -10,10 +10,9 @@
  * `FILED_IDENTITY_LIMIT` pushed messages it filed, so that a message the server delivers again
  * (its acknowledgement was lost) is filed once.
  */
-import { MessageApi } from '../../api/message'
-import { CommonApi } from '../../api/common'
-import { AppConfig } from '../../config'
-import { MessageStatus, MessageType } from '../../common/chat/protocol'
+import type { ChatListAnswer } from '../../api/answers'
+import { AppConfig, NOTICE_ICONS } from '../../config'
+import { MessageStatus, MessageType, type ChatId, type ChatMessage } from '../../common/chat/protocol'
 import { MESSAGE_TAB, Tools } from '../../common/tools'
 import {
   ADD_CURRENT_HISTORY_LIST,
@@ -37,25 +36,10 @@ import {
 } from '../mutation-types'
 import { defineModule, type ActionContext } from '../types'
 
-export type Id = number | string
+export type Id = ChatId
 
-/** A chat message as received, sent or fetched; `content` parsed for voice and place. */
-export interface ChatItem {
-  fromUid?: Id
-  fromName?: string
-  fromAvatar?: string
-  toUid?: Id
-  toName?: string
-  toAvatar?: string
-  content: unknown
-  mine?: boolean
-  chatType: string
-  sendTime: number | string
-  time?: string
-  minute?: string
-  unRead?: number
-  [key: string]: unknown
-}
+/** The chat record (`ChatMessage`) under the name the conversation screens use. */
+export type ChatItem = ChatMessage
 
 /** One conversation of the list: a copy of the item that made or last updated it. */
 export interface ConversationEntry extends ChatItem {
@@ -86,16 +70,10 @@ export interface MessageState {
   filedIdentities: string[]
 }
 
-/** The answer of "/app/message/initChatList", as read here. */
-export interface ChatListAnswer {
+/** The answer of "/app/message/initChatList" as read here: counts may arrive as text. */
+type ChatListAsRead = Partial<Omit<ChatListAnswer, 'systemUnReadTotal' | 'chatList'>> & {
   systemUnReadTotal?: number | string
-  chatList?: Array<{
-    fromUid: Id
-    nickName: string
-    avatar: string
-    unReadTotal: number | string
-    messages: ChatItem[]
-  }>
+  chatList?: Array<{ fromUid: Id; nickName: string; avatar: string; unReadTotal: number | string; messages: ChatItem[] }>
 }
 
 export const HISTORY_LIMIT = 15
@@ -105,15 +83,7 @@ export const NOTICE_START_TIME = 1588756002718
 /** Records the identity of a filed push; the one name this module adds to the shared vocabulary. */
 export const REMEMBER_FILED = 'REMEMBER_FILED'
 
-const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>
-
-/** Icons of the four notice entries beside the system avatar (settings). */
-export const NOTICE_ICONS = {
-  follow: env.VITE_NOTICE_FOLLOW_ICON || 'static/img/notice-follow.png',
-  comment: env.VITE_NOTICE_COMMENT_ICON || 'static/img/notice-comment.png',
-  zan: env.VITE_NOTICE_ZAN_ICON || 'static/img/notice-zan.png',
-  profit: env.VITE_NOTICE_PROFIT_ICON || 'static/img/notice-profit.png',
-}
+export { NOTICE_ICONS }
 
 export function initialNoticeEntries(): NoticeEntry[] {
   const entry = (code: number, fromName: string, fromAvatar: string): NoticeEntry => ({
@@ -385,7 +355,7 @@ export const getters = {
 // ---------------------------------------------------------------------------------------------
 // Actions
 
-type Context = ActionContext<MessageState>
+type Context = ActionContext<MessageState, 'message'>
 
 /** Shows the unread total on the messages tab ("99+" above 99), or removes the badge at 0. */
 function refreshBadge(ctx: Context): void {
@@ -397,7 +367,7 @@ function refreshBadge(ctx: Context): void {
 /** Marks the conversation read on the server in the background; failures change nothing here. */
 function ackChatInBackground(ctx: Context, peer: Id): void {
   try {
-    MessageApi.ackChat(peer).catch(() => {})
+    ctx.app.api.MessageApi.ackChat(peer).catch(() => {})
   } catch (error) {
     ctx.platform.log.warn('ackChat失败:', error)
   }
@@ -407,9 +377,9 @@ export const actions = {
   /** Rebuilds the conversations from the server; never completes when the request fails. */
   initChatList(ctx: Context): Promise<void> {
     return new Promise<void>((resolve) => {
-      CommonApi.initChatList().then(
+      ctx.app.api.CommonApi.initChatList().then(
         (answer) => {
-          const data = (answer ?? {}) as ChatListAnswer
+          const data: ChatListAsRead = answer ?? {}
           ctx.commit(INIT_CHAT_LIST, data.systemUnReadTotal)
           refreshBadge(ctx)
           ctx.commit(CLEAR_DATA)
@@ -550,7 +520,7 @@ function repair(state: MessageState): void {
   state.filedIdentities = state.filedIdentities.filter((x) => typeof x === 'string').slice(-FILED_IDENTITY_LIMIT)
 }
 
-export const messageModule = defineModule<MessageState>({
+export const messageModule = defineModule<MessageState, 'message'>({
   namespaced: true,
   state: initialMessageState,
   mutations,
@@ -561,8 +531,65 @@ export const messageModule = defineModule<MessageState>({
 
 export default messageModule
 
+type Peer = { fromUid: Id }
+type NoticeTime = { sendTime?: unknown; code: number }
+
 declare module '../types' {
   interface AppState {
     message: MessageState
+  }
+  interface AppMutations {
+    'message/ADD_MESSAGE_USER': ChatItem
+    'message/ADD_MESSAGE_HISTORYLIST': ChatItem
+    'message/UPDATE_LASTMESSAGE_CONTENT': ChatItem
+    'message/ADD_SEND_MESSAGE_HISTORYLIST': ChatItem
+    'message/UPDATE_CURRENT_CHATID': Id
+    'message/SET_MESSAGE_ALREADYREAD_ALL': Peer
+    'message/SET_UNREAD_ALL': Peer
+    'message/DEL_MESSAGE_USER': Peer
+    'message/REMOVE_USER_LASTMESSAGE': { uid: Id; sendTime?: unknown }
+    'message/ADD_HISTORY_LIST': ChatItem[]
+    'message/ADD_CURRENT_HISTORY_LIST': ChatItem[]
+    'message/CLEAR_DATA': void
+    'message/INIT_CHAT_LIST': unknown
+    'message/SORT_MESSAGE_LIST': void
+    'message/ADD_SYSTEM_MESSAGE': NoticeTime
+    'message/CLEAR_SYSTEM_MESSAGE': number
+    'message/SET_SYSTEM_MESSAGE_ALREADYREADALL': number
+    'message/UPDATE_SYSTEM_MESSAGE_LAST_TIME': { code: number; lastTime: unknown }
+    'message/REMEMBER_FILED': string
+  }
+  interface AppActions {
+    'message/initChatList': { payload: void; result: void }
+    'message/addMessageUser': { payload: ChatItem; result: void }
+    'message/updateLastMessageContent': { payload: ChatItem; result: void }
+    'message/updateCurrentChatId': { payload: Id; result: void }
+    'message/outMessageList': { payload: void; result: void }
+    'message/updateCurrentUnRead': { payload: Id; result: void }
+    'message/setMessageAlreadyReadAll': { payload: Peer; result: void }
+    'message/setUnReadAll': { payload: Peer; result: void }
+    'message/delMessageUser': { payload: Peer; result: void }
+    'message/updateUserBlackDelMessage': { payload: Id; result: void }
+    'message/removeUserLastMessage': { payload: { uid: Id; sendTime?: unknown }; result: void }
+    'message/addHistoryList': { payload: ChatItem[]; result: void }
+    'message/addCurrentHistoryList': { payload: ChatItem[]; result: void }
+    'message/addSystemMessage': { payload: NoticeTime; result: void }
+    'message/clearSystemMessage': { payload: number; result: void }
+    'message/setSystemMessageAlreadyReadAll': { payload: number; result: void }
+    'message/setSystemMessageUnReadAll': { payload: number; result: void }
+    'message/updateSystemMessageLastTime': { payload: { code: number; lastTime: unknown }; result: void }
+    'message/clearData': { payload: void; result: void }
+    'message/rememberFiled': { payload: string; result: void }
+  }
+  interface AppGetters {
+    'message/messageList': ConversationEntry[]
+    'message/systemMessageList': NoticeEntry[]
+    'message/currentChatList': ChatItem[]
+    'message/currentChatId': Id
+    'message/historyList': Record<string, ChatItem[]>
+    'message/unReadChatCount': number
+    'message/unReadSystemMsgCount': number
+    'message/unReadCount': number
+    'message/filedIdentities': string[]
   }
 }
