@@ -155,7 +155,9 @@ function ours(initial: string): Runner {
     keys: () => storage.keys(),
   }
   const store = createAppStore(platform, { modules: { message: messageModule } })
-  return { name: 'ours', storage, commit: (t, p) => store.commit(t, p), saved: () => JSON.parse(storage.getItem(STORE_STORAGE_KEY) ?? 'null') }
+  // The workload replays recorded mutation names, so they are plain texts here.
+  const commit = store.commit as (type: string, payload?: unknown) => void
+  return { name: 'ours', storage, commit: (t, p) => commit(t, p), saved: () => JSON.parse(storage.getItem(STORE_STORAGE_KEY) ?? 'null') }
 }
 
 function vuexPersisted(initial: string): Runner {

@@ -5,12 +5,15 @@
  *   page.hide(); page.show(); page.pullDownRefresh(); page.reachBottom()
  *   page.tapButton(0); page.backPress(); page.unload()
  *
- * Install the memory platform with `setPlatform` before mounting; pages reach it through
- * `usePlatform()`.
+ * The page gets an app: the one handed in (`app`, e.g. `createTestApp(platform)`), or a fresh
+ * one on a memory platform. Pages reach it through `useAppContext()`, `usePlatform()`,
+ * `useAppStore()`; the driver's `app` is the one the page has.
  */
 import { mount, flushPromises, type VueWrapper, type MountingOptions } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
+import { appContextProvides, createAppContext, type AppContext, type CreateAppContextOptions } from '../app-context'
 import { findPage, type PageEntry } from '../pages'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { Query } from '../platform/types'
 import { PageContext } from './page-context'
 import { PageOutlet } from './page-outlet'
@@ -21,6 +24,8 @@ export interface MountPageOptions {
   /** Registry entry; found by route in the app's registry when absent. */
   entry?: PageEntry
   global?: MountingOptions<unknown>['global']
+  /** The app the page belongs to; a fresh one on a memory platform when absent. */
+  app?: AppContext
 }
 
 export interface MountedPage {
@@ -28,7 +33,16 @@ export interface MountedPage {
   page: TestPageDriver
 }
 
+/** A whole app for a test: the memory platform given (or a fresh one) and everything on it. */
+export function createTestApp(
+  platform: MemoryPlatform = createMemoryPlatform(),
+  options: CreateAppContextOptions = {},
+): AppContext & { readonly platform: MemoryPlatform } {
+  return createAppContext(platform, options)
+}
+
 export interface TestPageDriver {
+  app: AppContext
   context: PageContext
   show(): void
   hide(): void
@@ -47,12 +61,15 @@ export async function mountPage(component: Component, options: MountPageOptions)
   const entry = options.entry ?? findPage(options.route) ?? { route: options.route, title: '', titleBar: 'system' as const }
   const context = new PageContext(options.route, options.query ?? {}, entry)
   context.setVisible(true)
+  const app = options.app ?? createTestApp()
   const Host = defineComponent({ render: () => h(PageOutlet, { context, component }) })
-  const wrapper = mount(Host, { global: options.global, attachTo: document.body }) as unknown as VueWrapper
+  const global = { ...options.global, provide: { ...appContextProvides(app), ...options.global?.provide } }
+  const wrapper = mount(Host, { global, attachTo: document.body }) as unknown as VueWrapper // mount types its wrapper by the props of Host
   await nextTick()
   await flushPromises()
   const buttons = entry.buttons ?? []
   const page: TestPageDriver = {
+    app,
     context,
     show: () => context.setVisible(true),
     hide: () => context.setVisible(false),

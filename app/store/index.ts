@@ -31,7 +31,7 @@ export { STORE_STORAGE_KEY } from './persist'
 export interface CreateAppStoreOptions {
   /** Modules added to (or replacing) the app's own, by name. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  modules?: Record<string, StoreModule<any>>
+  modules?: Record<string, StoreModule<any, any>>
   /** The storage key of the state tree (STORE_STORAGE_KEY by default). */
   storageKey?: string
   /** Serialise only what changed (default true); false writes with one JSON.stringify each time. */

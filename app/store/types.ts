@@ -47,6 +47,10 @@ export type PayloadArgs<P> = [P] extends [void] ? [payload?: undefined] : undefi
 type PayloadOf<A> = A extends { payload: infer P } ? P : never
 type ResultOf<A> = A extends { result: infer R } ? R : never
 
+/** The payload and the result of the action named `K`. */
+export type ActionPayload<K extends ActionName> = PayloadOf<AppActions[K]>
+export type ActionResult<K extends ActionName> = ResultOf<AppActions[K]>
+
 /** The entries of `T` a module named `N` reaches by short names (root modules: names without "/"). */
 export type Scoped<T, N extends string> = N extends ''
   ? { [K in keyof T as K extends `${string}/${string}` ? never : K]: T[K] }
@@ -76,7 +80,8 @@ export interface TypedDispatch<A> {
 // Mutation and action handlers take whatever payload their module declares.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Mutation<S> = (state: S, payload?: any) => void
-export type Action<S, N extends string = string> = (context: ActionContext<S, N>, payload?: any) => unknown
+// A method type, so that a module with typed names is still a module of the frame's tables.
+export type Action<S, N extends string = string> = { handler(context: ActionContext<S, N>, payload?: any): unknown }['handler']
 export type Getter<S> = (state: S, getters: any, rootState: AppState, rootGetters: AppGetters) => unknown
 
 /** A module whose name is not a literal (a test's own module) gets untyped short names. */
@@ -127,7 +132,7 @@ export interface AppStore {
   /** Getter values by full name, computed from the state (reactive in templates and computeds). */
   readonly getters: Readonly<AppGetters>
   commit<K extends MutationName>(type: K, ...payload: PayloadArgs<AppMutations[K]>): void
-  dispatch<K extends ActionName>(type: K, ...payload: PayloadArgs<PayloadOf<AppActions[K]>>): Promise<ResultOf<AppActions[K]>>
+  dispatch<K extends ActionName>(type: K, ...payload: PayloadArgs<ActionPayload<K>>): Promise<ActionResult<K>>
   /** Writes pending changes now (they are otherwise written at the end of the current task). */
   flush(): void
   /** Stops the store's reactive effects and lifecycle listeners (tests). */

@@ -87,51 +87,47 @@ export const REFUSAL_STATUSES = [
 export type ChatId = number | string
 
 /**
- * One chat message, as the chat screen writes it, the server pushes it, the history lists it
- * and the conversation store files it. Fields in the order the sending screen writes them —
- * the order matters, because the packet's `md5` is taken over the JSON text. `fromUid` and
- * `fromName` are filled by the server on the copy it pushes to the receiver (and in
- * histories). Once filed, the content of a voice or place message is the parsed object.
+ * One chat message. Fields in the order the sending screen writes them — the order matters,
+ * because the packet's `md5` is taken over the JSON text. `fromUid` and `fromName` are filled
+ * by the server on the copy it pushes to the receiver (and in histories).
  */
 export interface ChatMessage {
-  fromAvatar?: string
+  fromAvatar: string
   /** The receiver; the chat screen sends it as decimal text. */
-  toUid?: ChatId
-  toName?: string
-  toAvatar?: string
+  toUid: ChatId
+  toName: string
+  toAvatar: string
   /** Per `chatType`: the text, a picture address, or the JSON text of a voice or place object. */
-  content: ChatContent
-  mine?: boolean
-  /** One of `MessageType`; other texts are shown as text. */
-  chatType: MessageType | (string & {})
-  /** Milliseconds; numeric text in records of older clients. */
-  sendTime: number | string
+  content: string
+  mine: boolean
+  chatType: MessageType
+  sendTime: number
   /** "2024年3月5日 08:09:10" */
-  time?: string
+  time: string
   /** "08:09" */
-  minute?: string
-  fromUid?: ChatId
+  minute: string
+  fromUid?: number
   fromName?: string
+}
+
+/**
+ * The same record as the conversation store files it and the screens show it: received,
+ * sent or fetched. The content of a voice or place message is the parsed object; fields a
+ * record may lack are optional; ids and `sendTime` may be decimal text (older records).
+ */
+export type ChatRecord = Partial<Omit<ChatMessage, 'content' | 'chatType' | 'sendTime' | 'fromUid' | 'toUid'>> & {
+  content: ChatContent
+  /** One of `MessageType`; other texts are shown as text. */
+  chatType: string
+  sendTime: number | string
+  fromUid?: ChatId
+  toUid?: ChatId
   /** Conversation entries only: the unread count carried by a rebuilt entry. */
   unRead?: number
 }
 
 /** The content of a message: wire text, or the parsed voice or place object once filed. */
 export type ChatContent = string | VoiceContent | LocationContent
-
-/** A message as the chat screen sends it: every field the packet identity is taken over. */
-export interface OutgoingChatMessage extends ChatMessage {
-  fromAvatar: string
-  toUid: ChatId
-  toName: string
-  toAvatar: string
-  content: string
-  mine: true
-  chatType: MessageType
-  sendTime: number
-  time: string
-  minute: string
-}
 
 /** The `content` object of a voice message, written in this order. */
 export interface VoiceContent {

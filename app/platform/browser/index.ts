@@ -3,8 +3,7 @@
  * the page host's (handed in); everything else is built on browser APIs here.
  */
 import { md5Hex } from '../../common/md5'
-import type { HostChrome } from '../../host/page-host'
-import type { NavPlatform, Platform } from '../types'
+import type { AppInfo, HostChrome, NavPlatform, Platform } from '../types'
 import { createBrowserDevice } from './device'
 import { createEventBus } from './events'
 import { createBrowserHttp } from './http'
@@ -18,6 +17,8 @@ export interface BrowserPlatformOptions {
   chrome: HostChrome
   /** Leaves the app (the second back press on a root page). */
   exit: () => void
+  /** The app's name and version, as `device.appInfo()` answers them. */
+  appInfo: AppInfo
 }
 
 export interface BrowserPlatform extends Platform {
@@ -34,7 +35,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     storage,
     socket: createBrowserSocket(),
     http: createBrowserHttp(),
-    device: createBrowserDevice(storage, ui, ensureOverlays),
+    device: createBrowserDevice(storage, ui, ensureOverlays, options.appInfo),
     app: createBrowserLifecycle(options.exit),
     events: createEventBus(),
     md5: md5Hex,

@@ -1,14 +1,11 @@
 /** Module `index` (namespaced): the home screen's banners as the server lists them. */
+import type { BannerAnswer } from '../../api/answers'
 import { GET_BANNER } from '../mutation-types'
 import { defineModule } from '../types'
 import { never } from './helpers'
 
-export interface Banner {
-  bannerImg: string
-  url: string
-  type: unknown
-  [field: string]: unknown
-}
+/** A banner as "/app/bannerList" lists it. */
+export type Banner = BannerAnswer
 
 export interface IndexState {
   banner: Banner[]

@@ -12,7 +12,7 @@
  */
 import type { ChatListAnswer } from '../../api/answers'
 import { AppConfig, NOTICE_ICONS } from '../../config'
-import { MessageStatus, MessageType, type ChatId, type ChatMessage } from '../../common/chat/protocol'
+import { MessageStatus, MessageType, type ChatContent, type ChatId, type ChatRecord } from '../../common/chat/protocol'
 import { MESSAGE_TAB, Tools } from '../../common/tools'
 import {
   ADD_CURRENT_HISTORY_LIST,
@@ -38,8 +38,8 @@ import { defineModule, type ActionContext } from '../types'
 
 export type Id = ChatId
 
-/** The chat record (`ChatMessage`) under the name the conversation screens use. */
-export type ChatItem = ChatMessage
+/** The chat record as filed (`ChatRecord`), under the name the conversation screens use. */
+export type ChatItem = ChatRecord
 
 /** One conversation of the list: a copy of the item that made or last updated it. */
 export interface ConversationEntry extends ChatItem {
@@ -145,7 +145,7 @@ function parseContent(item: ChatItem): void {
   if (item.chatType !== MessageType.VOICE && item.chatType !== MessageType.LOCATION) return
   if (typeof item.content !== 'string') return
   try {
-    item.content = JSON.parse(item.content) as unknown
+    item.content = JSON.parse(item.content) as ChatContent
   } catch {
     // An unreadable voice or place content stays as it came; the screen shows it as text.
   }
