@@ -9,12 +9,13 @@
  * one on a memory platform. Pages reach it through `useAppContext()`, `usePlatform()`,
  * `useAppStore()`; the driver's `app` is the one the page has.
  */
-import { mount, flushPromises, type VueWrapper, type MountingOptions } from '@vue/test-utils'
+import { config as mountConfig, mount, flushPromises, type VueWrapper, type MountingOptions } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { appContextProvides, createAppContext, type AppContext, type CreateAppContextOptions } from '../app-context'
 import { findPage, type PageEntry } from '../pages'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import type { Query } from '../platform/types'
+import { platformKey } from '../platform/current'
+import type { Platform, Query } from '../platform/types'
 import { PageContext } from './page-context'
 import { PageOutlet } from './page-outlet'
 
@@ -39,6 +40,15 @@ export function createTestApp(
   options: CreateAppContextOptions = {},
 ): AppContext & { readonly platform: MemoryPlatform } {
   return createAppContext(platform, options)
+}
+
+/**
+ * Component tests that `mount` directly: every mount from now on gets this app (with its
+ * platform), or only this platform for components that need nothing else.
+ */
+export function provideToMounts(target: AppContext | Platform): void {
+  const provides = 'store' in target && 'chat' in target ? appContextProvides(target) : { [platformKey]: target }
+  mountConfig.global.provide = { ...mountConfig.global.provide, ...provides }
 }
 
 export interface TestPageDriver {

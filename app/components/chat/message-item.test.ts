@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
-import { setPlatform } from '../../platform/current'
+import { provideToMounts } from '@/host/testing'
 import MessageItem from './message-item.vue'
 import { createVoicePlayback } from './voice-playback'
 import { previewPictures } from './picture-preview'
@@ -11,7 +11,7 @@ import { previewPictures } from './picture-preview'
 let p: MemoryPlatform
 beforeEach(() => {
   p = createMemoryPlatform()
-  setPlatform(p)
+  provideToMounts(p)
   p.test.http.download = (req) => ({ statusCode: 200, tempFilePath: `memory://download/${req.url.split('/').pop()}` })
 })
 

@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { mountPage, type TestPageDriver } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage, type TestPageDriver } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse, UploadRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import type { ChatItem, ConversationEntry } from '@/store/modules/message'
 import { ChatUtils } from '@/common/chat/chat-utils'
 import { MessageHandler } from '@/common/chat/message-handler'
 import { buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '@/common/chat/protocol'
 import Chat3 from './chat3.vue'
+import type { AppContext } from '@/app-context'
 
 const PEER = 7
 const NOW = new Date(2026, 2, 10, 15, 30).getTime()
 const MINUTE = 60000
 
+let app: AppContext
 let platform: MemoryPlatform
 let store: AppStore
 let engine: ChatUtils
@@ -43,6 +43,7 @@ async function openConversation(history: ChatItem[]): Promise<void> {
 async function open(history: ChatItem[] = []): Promise<{ wrapper: VueWrapper; page: TestPageDriver }> {
   await openConversation(history)
   const mounted = await mountPage(Chat3, {
+    app,
     route: 'pages/message/chat3',
     query: { uid: String(PEER), name: encodeURIComponent('阿岚'), avatar: encodeURIComponent('http://h/peer.png') },
   })
@@ -85,13 +86,11 @@ beforeEach(() => {
     },
     pages: ['/pages/message/message', '/pages/message/chat3?uid=7'],
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  app = createTestApp(platform)
+  store = app.store
   store.commit('user/LOGIN', { id: 1, nickName: '小栖', avatar: 'http://h/me.png' })
   store.commit('user/SET_TOKEN', 'token-1')
-  engine = new ChatUtils({ platform, store: store as never })
-  vi.spyOn(ChatUtils, 'getInstance').mockReturnValue(engine)
+  engine = app.chat
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -275,7 +274,7 @@ describe('messages that arrive while the screen is open', () => {
   }
 
   beforeEach(() => {
-    new MessageHandler({ engine, store: store as never, platform }).init()
+    new MessageHandler(app).init()
   })
 
   it('each message of the peer is appended once at the end; other peers stay out', async () => {
