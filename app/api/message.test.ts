@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createHttp } from '../common/http'
 import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'

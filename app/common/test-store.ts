@@ -76,8 +76,7 @@ export function createTestStore(state: Partial<TestStoreState> = {}): TestStore 
       if (type === 'user/LOGOUT') s.token = ''
     },
     actions: () => store.dispatched.map(([type]) => type),
-    // The stand-in serves the names its callers use, untyped; it is the store only for them.
-    asAppStore: () => store as unknown as AppStore,
+    asAppStore: () => store as unknown as AppStore, // a stand-in serving only the names its callers use
   }
   return store
 }

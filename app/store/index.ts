@@ -63,9 +63,7 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
     }
     tree[name] = moduleState
   }
-  // The tree is built module by module from the module table, which the declared AppState
-  // describes only by augmentation.
-  const state = reactive(tree) as unknown as AppState & Record<string, object> // see above
+  const state = reactive(tree) as unknown as AppState & Record<string, object> // built from the module table AppState declares
 
   const mutations = new Map<string, (payload: unknown) => void>()
   const actions = new Map<string, (payload: unknown) => unknown>()
