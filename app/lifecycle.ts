@@ -1,11 +1,11 @@
 /**
- * The app's launch, foreground and network steps. Everything is handed in, so a test can run
- * them with the memory platform and a real store.
+ * The app's launch, foreground and network steps. The app context is handed in, so a test can
+ * run them with the memory platform and a real store.
  *
- * Launch (once per app; its context has made the chat engine): reset the transient flags restored from
- * storage, show the red dot of the nearby tab, lock portrait, watch the network, then (when the
- * system information and the app's properties have come) record the device identifier and run
- * the update check. Show (at launch and at every return to the foreground): refresh the network
+ * Launch (once per app; the context has made the chat engine already): reset the transient
+ * flags restored from storage, show the red dot of the nearby tab, lock portrait, watch the
+ * network, then (when the system information and the app's properties have come) record the
+ * device identifier and run the update check. Show (at launch and at every return to the foreground): refresh the network
  * flag and, when connected, the conversation list; set the unread badge at once.
  */
 import type { AppContext } from './app-context'

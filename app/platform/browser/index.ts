@@ -2,7 +2,7 @@
  * The browser platform: the real app in a phone's browser. Navigation and the page chrome are
  * the page host's (handed in); everything else is built on browser APIs here.
  */
-import { md5Hex } from '../../common/md5'
+import { md5Hex } from '../md5'
 import type { AppInfo, HostChrome, NavPlatform, Platform } from '../types'
 import { createBrowserDevice } from './device'
 import { createEventBus } from './events'
