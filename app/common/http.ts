@@ -298,9 +298,6 @@ export function signParams<P extends Params>(params: P): P & { timeStamp: number
   return params as P & { timeStamp: number; sn: string }
 }
 
-/** The signature of a parameter record, for callers without an app (the welcome page's sign-in). */
-export const Http = { sign: signParams }
-
 // ---------------------------------------------------------------------------------------------
 
 interface LastLocation {

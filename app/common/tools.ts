@@ -4,21 +4,12 @@
  * message, the messages-tab badge and the nearby-tab red dot, outside addresses, and the whole
  * app-update flow (update dialog, store or page links, package download, install, restart).
  */
+import type { VersionAnswer } from '../api/answers'
 import type { ChooseImageResult, Platform, ToastIcon } from '../platform/types'
 import type { AppStore } from '../store/types'
 
-/** The `data` of "/app/checkVersion". */
-export interface UpdateInfo {
-  hasNewVersion: boolean
-  versionName?: string
-  /** Change notes; "<br>" marks a line break. */
-  updateLog?: string
-  updateSize?: string
-  forceUpdate?: boolean
-  fullUpdate?: boolean
-  outerOpen?: boolean
-  updateUrl?: string
-}
+/** The `data` of "/app/checkVersion" as the update flow reads it; only `hasNewVersion` is needed. */
+export type UpdateInfo = Partial<VersionAnswer> & Pick<VersionAnswer, 'hasNewVersion'>
 
 export interface ActionSheetItem {
   name: string

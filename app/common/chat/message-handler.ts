@@ -63,7 +63,7 @@ export class MessageHandler {
 
   private chatMessage(message: ChatMessage, packet?: Packet<ChatMessage>): void {
     const md5 = packet?.md5
-    const filed = this.store.getters['message/filedIdentities'] as readonly string[] | undefined // absent without the message module
+    const filed: readonly string[] | undefined = this.store.getters['message/filedIdentities'] // absent without the message module
     if (md5 && filed?.includes(md5)) {
       this.platform.log.log('重复的消息，不再存入:', md5)
       return
