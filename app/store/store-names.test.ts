@@ -7,8 +7,9 @@
 import { describe, expect, it } from 'vitest'
 import { createAppContext } from '../app-context'
 import { createMemoryPlatform } from '../platform/memory'
-import { defineModule } from './types'
+import type { ActionContext, StoreModule } from './types'
 import type { ChatState } from './modules/chat'
+import type { IndexState } from './modules/index'
 
 describe('store names and payloads', () => {
   it('accepts the declared names with their payloads and types the results and getters', async () => {
@@ -43,25 +44,30 @@ describe('store names and payloads', () => {
     }
   })
 
-  it('types the short names inside a module by its declared names', () => {
-    const module = defineModule<ChatState, ''>({
-      state: () => ({}) as ChatState,
-      actions: {
-        good({ commit, dispatch, getters }) {
-          commit('UPDATE_CONNECTING', true)
-          void dispatch('user/set_token', 't', { root: true })
-          return getters.online
-        },
-        bad({ commit, dispatch }) {
-          // @ts-expect-error not a mutation of this module
-          commit('UPDATE_CONECTING', true)
-          // @ts-expect-error a wrong payload of this module's mutation
-          commit('UPDATE_CONNECTING', 'yes')
-          // @ts-expect-error a namespaced name needs { root: true }
-          void dispatch('user/set_token', 't')
-        },
-      },
-    })
-    expect(Object.keys(module.actions ?? {})).toEqual(['good', 'bad'])
+  it('types the short names inside a module and its handler tables by its declared names', () => {
+    const actions = (ctx: ActionContext<ChatState, ''>) => {
+      ctx.commit('UPDATE_CONNECTING', true)
+      void ctx.dispatch('user/set_token', 't', { root: true })
+      const online: boolean = ctx.getters.online
+      // @ts-expect-error not a mutation of this module
+      ctx.commit('UPDATE_CONECTING', true)
+      // @ts-expect-error a wrong payload of this module's mutation
+      ctx.commit('UPDATE_CONNECTING', 'yes')
+      // @ts-expect-error a namespaced name needs { root: true }
+      void ctx.dispatch('user/set_token', 't')
+      return online
+    }
+    const misspelt: StoreModule<IndexState, 'index'> = {
+      namespaced: true,
+      state: () => ({ banner: [] }),
+      // @ts-expect-error the table names an action the module does not declare
+      actions: { getBaner: () => undefined },
+    }
+    const wrongValue: StoreModule<IndexState, 'index'> = {
+      state: () => ({ banner: [] }),
+      // @ts-expect-error the getter gives a number where the module declares banners
+      getters: { banner: () => 1 },
+    }
+    expect([typeof actions, misspelt.namespaced, wrongValue.getters === undefined]).toEqual(['function', true, false])
   })
 })

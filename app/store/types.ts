@@ -109,14 +109,38 @@ export type ActionContext<S, N extends string = string> = (string extends N ? Lo
   app: StoreServices
 }
 
+/**
+ * The handler tables of a module named `N`: exactly the names it declares, each handler taking
+ * the declared payload and giving the declared result or value. A module whose name is not a
+ * literal (a test's own module) has untyped tables.
+ */
+type Handler<F> = { handler: F }['handler']
+type MutationTable<S, N extends string> = string extends N
+  ? Record<string, Mutation<S>>
+  : { [K in keyof Scoped<AppMutations, N>]: Handler<(state: S, payload: Scoped<AppMutations, N>[K]) => void> }
+type ActionTable<S, N extends string> = string extends N
+  ? Record<string, Action<S, N>>
+  : {
+      [K in keyof Scoped<AppActions, N>]: Handler<
+        (context: ActionContext<S, N>, payload: PayloadOf<Scoped<AppActions, N>[K]>) => ResultOf<Scoped<AppActions, N>[K]> | Promise<ResultOf<Scoped<AppActions, N>[K]>>
+      >
+    }
+type GetterTable<S, N extends string> = string extends N
+  ? Record<string, Getter<S>>
+  : {
+      [K in keyof Scoped<AppGetters, N>]: Handler<
+        (state: S, getters: Readonly<Scoped<AppGetters, N>>, rootState: AppState, rootGetters: Readonly<AppGetters>) => Scoped<AppGetters, N>[K]
+      >
+    }
+
 export interface StoreModule<S extends object = object, N extends string = string> {
   /** Namespaced modules are addressed "name/action"; the others by bare names. */
   namespaced?: boolean
   /** The initial state; called at creation and whenever a default is needed. */
   state(): S
-  mutations?: Record<string, Mutation<S>>
-  actions?: Record<string, Action<S, N>>
-  getters?: Record<string, Getter<S>>
+  mutations?: MutationTable<S, N>
+  actions?: ActionTable<S, N>
+  getters?: GetterTable<S, N>
   /**
    * Restoring from storage keeps only the fields of the initial state; a module whose state
    * also holds fields that arrive from the server (the user record) keeps the extra ones too.
@@ -143,6 +167,6 @@ export interface AppStore {
  * Gives a module its types: `defineModule<UserState, 'user'>({...})` types the short names in
  * its actions by the module's declared names; root-level modules pass ''.
  */
-export function defineModule<S extends object, N extends string = string>(module: StoreModule<S, N>): StoreModule<S, N> {
+export function defineModule<S extends object, N extends string = string>(module: StoreModule<S, NoInfer<N>>): StoreModule<S, N> {
   return module
 }
