@@ -1,3 +1,4 @@
+import { inject, type InjectionKey } from 'vue'
 import type { AppConfigRecord } from '../../config'
 import type { Platform } from '../../platform/types'
 import type { AppGetters, AppStore, GetterName } from '../../store/types'
@@ -45,10 +46,19 @@ export interface ChatContext {
   readonly wsBaseUrl?: string
 }
 
+/** The engine of the app a component belongs to; the app context provides it. */
+export const chatEngineKey: InjectionKey<ChatUtils> = Symbol('chat-engine')
+
 export class ChatUtils {
-  /** The app's one engine, the one its context holds. */
-  static getInstance(app: { readonly chat: ChatUtils }): ChatUtils {
-    return app.chat
+  /**
+   * The app's one engine, the one its context holds: `getInstance(app)` anywhere, or
+   * `getInstance()` in a component's `setup` (like every `inject`).
+   */
+  static getInstance(app?: { readonly chat: ChatUtils }): ChatUtils {
+    if (app) return app.chat
+    const engine = inject(chatEngineKey, null)
+    if (!engine) throw new Error('no chat engine: pass the app, or call getInstance() in a component setup')
+    return engine
   }
 
   /** The connection; none until the first `webSocketOperation`. */
