@@ -10,8 +10,11 @@
  * receiver has the previous. Latency is send to arrival at the receiver, both ends of a pair
  * living in one client process. A pair whose message never arrives gives up at `MAX_MS`.
  *
- * Prints p50/p99 latency, messages per second and the server's CPU time per message of both,
- * then the two ratios.
+ * Also timed: what the sender waits for, its packet's answer (`SERVER_MESSAGE_RESP`; the
+ * service's comes once the message is stored, the bare relay's at once).
+ *
+ * Prints p50/p99 latency, the answer's p99, messages per second and the server's CPU time per
+ * message of both, then the ratios.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -89,7 +92,8 @@ function serveOurs(): Promise<number> {
     ...createChatDeps(db, { contentRules: ['违禁词', '广告'], allowedOrigins: [] }, pino({ level: 'warn' })),
     // Sign-in is not on the measured path: the token names the user.
     authenticate: (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
-  })
+  // Each sender here sends far faster than a person: the per-socket send rate is raised out of the way.
+  }, { sendsPerSecond: 1_000_000, sendBurst: 1_000_000 })
   const server = createServer()
   chat.attach(server)
   return listen(server)
@@ -104,6 +108,8 @@ function listen(server: ReturnType<typeof createServer>): Promise<number> {
 interface Result {
   p50: number
   p99: number
+  /** p99 of what the sender waits for: its packet's answer (the service's, once stored). */
+  ackP99: number
   perSecond: number
   delivered: number
   latencies: number[]
@@ -111,6 +117,7 @@ interface Result {
 
 interface Run {
   latencies: number[]
+  acks: number[]
   elapsedMs: number
 }
 
@@ -145,6 +152,8 @@ interface Pair {
   sender: WebSocket
   receiver: WebSocket
   frames: string[]
+  /** The `md5` of each frame, in order. */
+  md5s: string[]
 }
 
 /** Opens the sockets of pairs `first` .. `first + count - 1` and prepares their frames. */
@@ -156,7 +165,8 @@ async function preparePairs(port: number, first: number, count: number, perPair:
       const to = from + 1
       // Frames prepared before the clock starts, so that the client's own work stays out of it.
       const frames = Array.from({ length: perPair }, (_, k) => chatFrame(from, to, k))
-      return { from, to, sender: await open(url(from)), receiver: await open(url(to)), frames }
+      const md5s = frames.map((f) => f.slice(-34, -2))
+      return { from, to, sender: await open(url(from)), receiver: await open(url(to)), frames, md5s }
     }),
   )
 }
@@ -168,13 +178,21 @@ async function preparePairs(port: number, first: number, count: number, perPair:
  */
 async function drive(pairs: Pair[], intervalMs: number): Promise<Run> {
   const latencies: number[] = []
+  const acks: number[] = []
   const started = performance.now()
   const deadline = started + MAX_MS
   await Promise.all(
     pairs.map(
-      ({ sender, receiver, frames }, i) =>
+      ({ sender, receiver, frames, md5s }, i) =>
         new Promise<void>((resolve) => {
           const sentAt: number[] = []
+          const seqOf = new Map(md5s.map((m, seq) => [m, seq]))
+          sender.on('message', (data) => {
+            const text = data.toString()
+            if (!text.startsWith('{"command":5,')) return
+            const seq = seqOf.get((JSON.parse(text) as { msg: string }).msg)
+            if (seq !== undefined && sentAt[seq] !== undefined) acks.push(performance.now() - sentAt[seq])
+          })
           let k = 0
           let received = 0
           let timer: NodeJS.Timeout | undefined
@@ -217,7 +235,7 @@ async function drive(pairs: Pair[], intervalMs: number): Promise<Run> {
     p.sender.terminate()
     p.receiver.terminate()
   }
-  return { latencies, elapsedMs }
+  return { latencies, acks, elapsedMs }
 }
 
 /** Client process: prepares its pairs, waits for "go", drives them, reports the run. */
@@ -252,9 +270,11 @@ async function round(kind: Kind, port: number, perPair: number, uidBase: number,
     ),
   )
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const acks = runs.flatMap((r) => r.acks).sort((a, b) => a - b)
   const elapsed = Math.max(...runs.map((r) => r.elapsedMs))
   const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { p50: at(0.5), p99: at(0.99), perSecond: (latencies.length / elapsed) * 1000, delivered: latencies.length, latencies }
+  const ackP99 = acks[Math.min(acks.length - 1, Math.floor(0.99 * acks.length))] ?? NaN
+  return { p50: at(0.5), p99: at(0.99), ackP99, perSecond: (latencies.length / elapsed) * 1000, delivered: latencies.length, latencies }
 }
 
 function startServer(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
@@ -323,7 +343,7 @@ async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced
     const delivered = latencies.length
     const seconds = results.reduce((sum, r) => sum + r.delivered / r.perSecond, 0)
     const at = (q: number): number => latencies[Math.min(delivered - 1, Math.floor(q * delivered))] ?? NaN
-    return { p50: at(0.5), p99: at(0.99), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered, loopPerMessage: loopMicros / delivered }
+    return { p50: at(0.5), p99: at(0.99), ackP99: Math.max(...results.map((r) => r.ackP99)), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered, loopPerMessage: loopMicros / delivered }
   }
   return { saturated: { bare: pool('bare'), ours: pool('ours') }, paced }
 }
@@ -353,12 +373,14 @@ async function main(): Promise<void> {
   }
   console.log(`${PAIRS} pairs in ${CLIENT_PROCESSES} client processes`)
   const { saturated, paced } = await measureBoth()
-  const lat = (r: Result): string => `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} delivered)`
+  const lat = (r: Result): string =>
+    `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} delivered); sender's answer p99 ${r.ackP99.toFixed(2)} ms`
   const offered = (PAIRS * 1000) / PACED_INTERVAL_MS
   console.log(`fixed load of ${offered} msg/s, ${PACED_PER_PAIR} messages per pair:`)
   console.log(`  bare ws relay: ${lat(paced.bare)}`)
   console.log(`  chat server:   ${lat(paced.ours)}`)
   console.log(`  ratio p99 ours/bare at ${offered} msg/s: ${(paced.ours.p99 / paced.bare.p99).toFixed(2)}`)
+  console.log(`  ratio ack-p99 ours/bare (${offered}/s): ${(paced.ours.ackP99 / paced.bare.ackP99).toFixed(2)}`)
   console.log(`saturated, one message in flight per pair, ${ROUNDS} alternating rounds of ${PER_PAIR} messages per pair:`)
   const { bare, ours } = saturated
   console.log(`  bare ws relay: ${fmt(bare)}`)

@@ -5,7 +5,7 @@ import type { Hub } from './chat/index'
 import type { Db } from './db/index'
 import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
 import { pendingWithdrawal, settleWithdrawal } from './db/money'
-import { insertPhoto, photosOf, uploadByFile } from './db/content'
+import { insertPhoto, photosOf, recentReports, uploadByFile } from './db/content'
 import { ALBUM_SIZE } from './routes/album'
 import { sql } from './db/index'
 import { SystemPushCode } from '../app/common/chat/protocol'
@@ -19,6 +19,8 @@ import { SystemPushCode } from '../app/common/chat/protocol'
 export interface AdminCommand {
   name: string
   usage: string
+  /** Only reads: its answer is printed as it is, with no word about pushes. */
+  listing?: true
   run(env: { db: Db; chat: ChatService }, args: string[]): string
 }
 
@@ -51,6 +53,7 @@ function newInviteCode(db: Db): string {
 export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'pending',
+    listing: true,
     usage: 'pending — 列出待审核的真人认证、邀请码申请和提现',
     run: ({ db }) => {
       const auths = sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as { id: number; name: string; phone: string }[]
@@ -182,7 +185,29 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
       return `已警告用户${u.id}`
     },
   },
+  {
+    name: 'reports',
+    listing: true,
+    usage: 'reports [条数] — 列出最近的举报（默认20条）',
+    run: ({ db }, args) => {
+      const limit = Math.min(200, Math.max(1, Number.parseInt(args[0] ?? '20', 10) || 20))
+      const rows = recentReports(db, limit)
+      if (rows.length === 0) return '没有举报'
+      return rows
+        .map((r) => {
+          const about = r.dynamicId ? ` 动态${r.dynamicId}` : ''
+          const text = r.content ? ` “${r.content}”` : ''
+          return `#${r.id} 用户${r.uid} 举报 用户${r.target}${about}：${r.title}${text}，截图${r.imgs.length}张 ${r.imgs.join(' ')}`.trimEnd()
+        })
+        .join('\n')
+    },
+  },
 ]
+
+/** True for the commands that only list what is there. */
+export function isListing(name: string): boolean {
+  return ADMIN_COMMANDS.some((c) => c.name === name && c.listing === true)
+}
 
 export function runAdminCommand(env: { db: Db; chat: ChatService }, name: string, args: string[]): string {
   const command = ADMIN_COMMANDS.find((c) => c.name === name)

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pino from 'pino'
 import { loadSettings, type Settings } from './settings'
-import { ADMIN_COMMANDS, runAdminCommand } from './admin-actions'
+import { ADMIN_COMMANDS, isListing, runAdminCommand } from './admin-actions'
 import { ADMIN_KEY_FILE, ensureAdminKey } from './routes/admin'
 import { openDatabase } from './db/index'
 import { createChatService } from './chat/index'
@@ -43,7 +43,7 @@ async function sendToService(settings: Settings, command: string, args: string[]
     })
     const body = (await res.json()) as { code: number; msg: string; data: string | null }
     if (res.status === 403) return { ok: false, text: '服务拒绝了管理命令（管理密钥不匹配？）' }
-    return body.code === 200 ? { ok: true, text: command === 'pending' ? String(body.data) : `${body.data}（已实时推送）` } : { ok: false, text: body.msg }
+    return body.code === 200 ? { ok: true, text: isListing(command) ? String(body.data) : `${body.data}（已实时推送）` } : { ok: false, text: body.msg }
   } catch {
     return null
   }
@@ -57,7 +57,7 @@ async function runOffline(settings: Settings, command: string, args: string[]): 
   const chat = createChatService(createChatDeps(db, settings, logger))
   try {
     const out = runAdminCommand({ db, chat }, command, args)
-    return { ok: true, text: command === 'pending' ? out : `${out}（服务未运行：已写入数据库，用户下次连接时收到通知）` }
+    return { ok: true, text: isListing(command) ? out : `${out}（服务未运行：已写入数据库，用户下次连接时收到通知）` }
   } catch (e) {
     if (e instanceof AppError) return { ok: false, text: e.message }
     throw e

@@ -3,19 +3,44 @@ import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Logger } from 'pino'
 
-/** What the service hands to the chat hub (server/chat) and what it gets back. */
+/**
+ * The one contract between the service and its chat part (server/chat): what the service hands
+ * over (`ChatDeps`) and what it gets back (`ChatService`).
+ */
 export interface ChatDeps {
-  /** The service's database handle; the hub runs its own migrations (tables chat_*, notice_*). */
+  /** The service database, migrated (the chat tables chat_* and notice_* are among its steps). */
   db: Database
-  authenticate(token: string): { uid: number; tokenId: string } | null
+  /** The signed-in user of a token, with the moment the token expires; null when it is not valid. */
+  authenticate(token: string): SignedIn | null
+  /**
+   * When the token with id `tokenId` expires now (it slides with use), or null once it is
+   * revoked, expired or its account frozen. Asked when a socket's token reaches its recorded
+   * expiry and when the service says tokens were revoked.
+   */
+  tokenExpiry(tokenId: string): number | null
   userInfo(uid: number): { name: string; avatar: string } | null
   /** True when `ownerUid` has blocked `targetUid`. */
   isBlacklisted(ownerUid: number, targetUid: number): boolean
-  /** Words refused in chat messages. */
+  /** Words refused in chat messages (compared without regard to letter case). */
   contentRules(): string[]
-  /** Browser origins allowed at the socket upgrade; empty = any origin (the token in the address is what admits a socket). */
+  /**
+   * The kind of the service's own upload at the local path `path` ("/uploads/<file>"), e.g.
+   * 'chat' or 'voice'; undefined when the service holds no such upload.
+   */
+  uploadKind(path: string): string | undefined
+  /**
+   * Browser origins allowed at the socket upgrade besides the service's own (the origin of the
+   * upgrade's `Host`); upgrades without `Origin` (not a browser) are let through.
+   */
   allowedOrigins: string[]
   logger: Logger
+}
+
+export interface SignedIn {
+  uid: number
+  tokenId: string
+  /** Milliseconds since 1970; absent means the token does not expire on its own. */
+  expiresAt?: number
 }
 
 export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
@@ -23,14 +48,25 @@ export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
 export interface ChatService {
   /** Handles upgrades at /websocket on the service's HTTP server. */
   attach(server: Server): void
-  /** Fastify plugin with the /app/message/* routes. */
+  /** Fastify plugin with the "/app/message/*" routes; handlers read `request.uid`. */
   routes(app: FastifyInstance): Promise<void>
-  /** Stores a notice and pushes it to the user's sockets. */
+  /** Stores a notice and pushes it (status 7 to 11) to the user's open sockets. */
   notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
-  /** A system push (SystemPushCode in `code`). */
+  /**
+   * Pushes without storing. `code` 100 and above is a `SystemPushCode`: a status 7 push whose
+   * payload is `payload` (an object) with `msgType` = code and `sendTime` added. Below 100 it
+   * is the push's status itself, with `payload` as `msg`.
+   */
   pushSystem(uid: number, code: number, payload?: unknown): void
-  /** Pushes OTHER_LOGIN to the sockets of the user's other tokens and closes them. */
+  /** Pushes `OTHER_LOGIN` to the sockets of `uid` opened with another token, then closes them. */
   revokeOtherDevices(uid: number, keepTokenId: string): void
+  /**
+   * Tokens of `uid` were revoked (sign-out, a new sign-in, a new password): closes at once every
+   * socket of that user whose token is no longer valid.
+   */
+  tokensRevoked(uid: number): void
+  /** True while `uid` has an open socket. */
+  isOnline(uid: number): boolean
   close(): Promise<void>
 }
 

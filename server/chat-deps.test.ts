@@ -136,12 +136,16 @@ describe('userCard and hasBlocked', () => {
     try {
       const deps = createChatDeps(db, { contentRules: [], allowedOrigins: [] }, pino({ level: 'silent' }))
       const uid = insertUser(db, { phone: '13800000003', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
-      const live = issueToken(db, uid, 'phone', { tokenTtlMs: 3_600_000, tokenRenewAfterMs: 1_800_000 })
+      const issuedAt = Date.now()
+      const live = issueToken(db, uid, 'phone', { tokenTtlMs: 3_600_000, tokenRenewAfterMs: 1_800_000 }, issuedAt)
       const expired = issueToken(db, uid, 'phone', { tokenTtlMs: 1, tokenRenewAfterMs: 1 }, 1)
-      expect(deps.authenticate(live.token)).toEqual({ uid, tokenId: live.id })
+      expect(deps.authenticate(live.token)).toEqual({ uid, tokenId: live.id, expiresAt: issuedAt + 3_600_000 })
+      expect(deps.tokenExpiry(live.id)).toBe(issuedAt + 3_600_000)
       expect([deps.authenticate(expired.token), deps.authenticate('f'.repeat(32)), deps.authenticate('x')]).toEqual([null, null, null])
+      expect([deps.tokenExpiry(expired.id), deps.tokenExpiry('nope')]).toEqual([null, null])
       setFrozen(db, uid, true)
       expect(deps.authenticate(live.token)).toBeNull()
+      expect(deps.tokenExpiry(live.id)).toBeNull()
     } finally {
       db.close()
       temp.remove()

@@ -271,5 +271,7 @@ describe('routes of the service', () => {
     })
     expect(r.body.code).toBe(200)
     expect(service.db.prepare('SELECT target, title FROM reports').all()).toEqual([{ target: aliceId, title: '发广告' }])
+    const listed = runAdminCommand({ db: service.db, chat: service.chat }, 'reports', [])
+    expect(listed).toMatch(new RegExp(`^#\\d+ 用户${bobId} 举报 用户${aliceId}：发广告，截图0张$`))
   })
 })

@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
 import type { ChatFactory, ChatService } from './chat-contract'
 import { createChatDeps } from './chat-deps'
-import { createChatService, type Hub } from './chat/index'
+import { createChatService } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
@@ -87,9 +87,9 @@ export async function createService(settings: Settings, options: ServiceOptions 
   const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
   const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
   const chatDeps = createChatDeps(db, settings, logger.child({ part: 'chat' }))
-  const chat: ChatService = (options.chat ?? createChatService)(chatDeps)
-  const hub = (chat as { hub?: Hub }).hub
-  const presence = new Presence(hub ? (uid) => hub.connectionsOf(uid).length > 0 : undefined)
+  const chat: ChatService = options.chat ? options.chat(chatDeps) : createChatService(chatDeps, settings.chat)
+  // A stand-in chat holds no sockets: presence then falls back to recent requests.
+  const presence = new Presence(options.chat ? undefined : (uid) => chat.isOnline(uid))
   const context: ServiceContext = { settings, db, chat, sms: new SmsCodes(db, smsSender), smsSender, uploadsDir, logger, presence }
 
   const app = Fastify({
@@ -128,7 +128,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
   }
 
-  await app.listen({ port: settings.port, host: settings.host })
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog })
   const server = app.server
   chat.attach(server)
   const address = server.address()

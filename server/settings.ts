@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
 
 /**
  * Settings of the development service, read from the environment with safe defaults.
@@ -9,7 +10,7 @@ import { resolve } from 'node:path'
  * | HOST                | 127.0.0.1          | address to listen on (0.0.0.0 for phones on the network)  |
  * | DATA_DIR            | ./data             | database, uploads and the admin key                       |
  * | DIST_DIR            | ./dist             | the built client served at /                              |
- * | ALLOWED_ORIGINS     | (empty)            | comma list of browser origins allowed for the chat socket |
+ * | ALLOWED_ORIGINS     | (empty)            | comma list of browser origins allowed for the chat socket besides the service's own |
  * | LATEST_VERSION_CODE | 100                | newest app version code; above the client's = update      |
  * | LATEST_VERSION_NAME | 1.0                | its name                                                  |
  * | UPDATE_URL          | (empty)            | where the new version is fetched                          |
@@ -23,6 +24,20 @@ import { resolve } from 'node:path'
  * | DEMO_DATA           | 1                  | 1: seed demo data into an empty data folder               |
  * | DEMO_PASSWORD       | qiyu123456         | password of the demo accounts (printed by npm start)      |
  * | LOG_LEVEL           | info               | pino level                                                |
+ * | LISTEN_BACKLOG      | 4096               | connections the kernel queues before the service accepts them (the OS may cap it: net.core.somaxconn) |
+ * | CHAT_IDLE_TIMEOUT_MS | 90000             | a chat socket silent this long is closed                  |
+ * | CHAT_MAX_WAITING_FRAMES | 1000           | frames of one socket waiting for the database before its reading pauses |
+ * | CHAT_MAX_SOCKETS_PER_USER | 20           | open chat sockets per user; a newer one closes the oldest |
+ * | CHAT_MAX_UNREAD_BYTES | 8388608          | bytes a chat socket may leave unread before it is cut     |
+ * | CHAT_SENDS_PER_SECOND | 10               | chat messages per second one socket may send; beyond, its reading pauses |
+ * | CHAT_SEND_BURST     | 60                 | chat messages one socket may send at once before that rate applies |
+ * | CHAT_RECENT_PACKET_BYTES | 16777216      | memory for the identities of recently stored packets (resends answered without the database) |
+ * | CHAT_AWAITED_ACK_BYTES | 16777216        | memory for pushes awaiting their acknowledgement          |
+ * | CHAT_OPENS_PER_TURN | 25                 | chat sign-ins per event-loop turn when many sockets open at once |
+ * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages pushed to one new socket per event-loop turn |
+ * | CHAT_ROWS_PER_COMMIT | 1000              | chat messages and acknowledgements written in one transaction at most |
+ * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |
+ * | CHAT_REPEAT_LOGIN_WINDOW_MS | 60000      | that window                                               |
  */
 export interface VersionInfo {
   versionCode: number
@@ -58,6 +73,10 @@ export interface Settings {
   /** Failed logins per account within `loginFailureWindowMs` before logins are refused. */
   loginFailureLimit: number
   loginFailureWindowMs: number
+  /** Connections the kernel queues before the service accepts them. */
+  listenBacklog: number
+  /** Limits and throttles of the chat socket. */
+  chat: ChatLimits
 }
 
 const DEFAULT_RULES = ['赌博', '博彩', '代开发票', '毒品', '枪支', '裸聊']
@@ -80,6 +99,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     const raw = env[name]
     if (raw === undefined || raw === '') return fallback
     return raw === '1' || raw.toLowerCase() === 'true'
+  }
+  const positive = (name: string, fallback: number): number => {
+    const n = int(name, fallback)
+    return n > 0 ? n : fallback
   }
   const cost = Math.min(20, Math.max(4, int('PASSWORD_COST', 17)))
   const ttlDays = Math.max(1, int('TOKEN_TTL_DAYS', 30))
@@ -111,6 +134,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     voiceLimit: 5 * 1024 * 1024,
     loginFailureLimit: 5,
     loginFailureWindowMs: 15 * 60_000,
+    listenBacklog: positive('LISTEN_BACKLOG', 4096),
+    chat: chatLimits(positive),
   }
   return { ...settings, ...overrides }
+}
+
+function chatLimits(positive: (name: string, fallback: number) => number): ChatLimits {
+  const d = DEFAULT_CHAT_LIMITS
+  return {
+    repeatLogin: {
+      max: positive('CHAT_REPEAT_LOGIN_MAX', d.repeatLogin.max),
+      windowMs: positive('CHAT_REPEAT_LOGIN_WINDOW_MS', d.repeatLogin.windowMs),
+    },
+    idleTimeoutMs: positive('CHAT_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    maxWaitingFrames: positive('CHAT_MAX_WAITING_FRAMES', d.maxWaitingFrames),
+    maxSocketsPerUser: positive('CHAT_MAX_SOCKETS_PER_USER', d.maxSocketsPerUser),
+    maxBufferedBytes: positive('CHAT_MAX_UNREAD_BYTES', d.maxBufferedBytes),
+    sendsPerSecond: positive('CHAT_SENDS_PER_SECOND', d.sendsPerSecond),
+    sendBurst: positive('CHAT_SEND_BURST', d.sendBurst),
+    recentPacketBytes: positive('CHAT_RECENT_PACKET_BYTES', d.recentPacketBytes),
+    awaitedAckBytes: positive('CHAT_AWAITED_ACK_BYTES', d.awaitedAckBytes),
+    opensPerTurn: positive('CHAT_OPENS_PER_TURN', d.opensPerTurn),
+    backlogPerTurn: positive('CHAT_BACKLOG_PER_TURN', d.backlogPerTurn),
+    rowsPerCommit: positive('CHAT_ROWS_PER_COMMIT', d.rowsPerCommit),
+  }
 }

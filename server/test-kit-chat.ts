@@ -2,7 +2,7 @@ import type { ChatFactory, ChatService, NoticeKind } from './chat-contract'
 
 /** What a stand-in chat hub was asked to do, for tests that check notices and pushes. */
 export interface ChatCall {
-  op: 'notify' | 'pushSystem' | 'revokeOtherDevices'
+  op: 'notify' | 'pushSystem' | 'revokeOtherDevices' | 'tokensRevoked'
   uid: number
   kind?: NoticeKind
   code?: number
@@ -19,6 +19,8 @@ export function recordingChat(calls: ChatCall[] = []): ChatService & { calls: Ch
     notify: (uid, kind, record) => void calls.push({ op: 'notify', uid, kind, payload: record }),
     pushSystem: (uid, code, payload) => void calls.push({ op: 'pushSystem', uid, code, payload }),
     revokeOtherDevices: (uid, keepTokenId) => void calls.push({ op: 'revokeOtherDevices', uid, keepTokenId }),
+    tokensRevoked: (uid) => void calls.push({ op: 'tokensRevoked', uid }),
+    isOnline: () => false,
     close: async () => {},
   }
 }

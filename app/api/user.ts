@@ -21,6 +21,7 @@ import type {
   UploadAnswer,
   UserInfoAnswer,
   UserRefAnswer,
+  WalletAnswer,
   WithdrawalAnswer,
 } from './answers'
 
@@ -208,6 +209,11 @@ export function createUserApi(http: HttpClient) {
     /** Paging fields, `categoryId` and the screen's filter keys. */
     filterDynamic(query: Paging) {
       return http.post<PageOf<DynamicCardAnswer>>('/app/appUser/filterDynamic', query, false)
+    },
+
+    /** The user's balance in yuan, as the wallet shows it. */
+    getWallet() {
+      return http.get<WalletAnswer>('/app/appUser/wallet', {}, false)
     },
   }
 }

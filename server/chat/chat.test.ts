@@ -9,24 +9,32 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
-import { createChatService, type ChatService } from './index'
+import { createChatService, CLOSE_TOKEN_ENDED, type ChatLimits, type ChatSocket, type LocalChatService } from './index'
+import { migrate } from '../db/index'
 import { md5Of } from './store'
 
 const USERS: Record<number, { name: string; avatar: string }> = {
   1: { name: '阿甲', avatar: 'https://img/1.png' },
   2: { name: '阿乙', avatar: 'https://img/2.png' },
   3: { name: '阿丙', avatar: 'https://img/3.png' },
+  4: { name: '阿丁', avatar: '' },
 }
+const UPLOADS: Record<string, string> = { '/uploads/a.jpg': 'chat', '/uploads/v.m4a': 'voice' }
 const TOKENS: Record<string, { uid: number; tokenId: string }> = {
   't1a': { uid: 1, tokenId: '1a' },
   't1b': { uid: 1, tokenId: '1b' },
   't2': { uid: 2, tokenId: '2' },
   't3': { uid: 3, tokenId: '3' },
+  't4': { uid: 4, tokenId: '4' },
 }
+/** Expiry of the tokens by id; those not named here do not expire. */
+const expiries = new Map<string, number>()
+/** Limits a suite sets for its sockets (the harness raises the send rate out of the way). */
+let limits: Partial<ChatLimits> = {}
 
 interface Harness {
   app: FastifyInstance
-  chat: ChatService
+  chat: LocalChatService
   url: string
   logs: string[]
   blacklist: Set<string>
@@ -69,6 +77,7 @@ class Client {
 
 async function connect(token: string, origin?: string): Promise<Client> {
   const ws = new WebSocket(`${h.url}?uid=1&Authorization=${encodeURIComponent(token)}`, origin ? { origin } : {})
+  ws.on('error', () => {})
   const client = new Client(ws)
   h.clients.push(client)
   await new Promise<void>((resolve, reject) => {
@@ -111,19 +120,32 @@ beforeEach(async () => {
     },
   })
   const blacklist = new Set<string>()
-  const clock = { at: 1_700_000_000_000 }
+  // Later than the fixtures' send times, which the service keeps no later than its clock.
+  const clock = { at: 1_700_000_100_000 }
   const db = dbDir ? openFile(join(dbDir, `${Math.random().toString(36).slice(2)}.db`)) : new Database(':memory:')
+  migrate(db)
   const chat = createChatService(
     {
       db,
-      authenticate: (token) => TOKENS[token] ?? null,
+      authenticate: (token) => (TOKENS[token] ? { ...TOKENS[token], expiresAt: expiries.get(TOKENS[token].tokenId) } : null),
+      tokenExpiry: (tokenId) => (Object.values(TOKENS).some((t) => t.tokenId === tokenId) ? (expiries.get(tokenId) ?? Infinity) : null),
+      uploadKind: (path) => UPLOADS[path],
       userInfo: (uid) => USERS[uid] ?? null,
       isBlacklisted: (owner, target) => blacklist.has(`${owner}>${target}`),
       contentRules: () => ['违禁词'],
       allowedOrigins: ['http://app.local'],
       logger: pino({ level: 'debug' }, sink),
     },
-    { repeatLogin: { max: 3, windowMs: 60000 }, maxBufferedBytes: 1024 * 1024, maxWaitingFrames: 20, maxSocketsPerUser: 3, now: () => clock.at },
+    {
+      repeatLogin: { max: 3, windowMs: 60000 },
+      maxBufferedBytes: 1024 * 1024,
+      maxWaitingFrames: 20,
+      maxSocketsPerUser: 3,
+      sendsPerSecond: 100000,
+      sendBurst: 100000,
+      ...limits,
+      now: () => clock.at,
+    },
   )
   const app = Fastify()
   app.addHook('onRequest', async (request) => {
@@ -143,6 +165,7 @@ function openFile(path: string): Database.Database {
 }
 
 afterEach(async () => {
+  expiries.clear()
   for (const c of h.clients) c.ws.terminate()
   await h.chat.close()
   await h.app.close()
@@ -349,6 +372,99 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
     const later = await connect('t1a')
     await later.sync()
     expect(later.pushes(19)).toHaveLength(0)
+  })
+})
+
+describe('what a chat packet may hold', () => {
+  const host = (): string => new URL(h.url).host
+  it.each([
+    ['a picture that is an outside address', 'picture', () => 'https://evil.example/x.jpg', 13],
+    ['a picture of our upload path on another host', 'picture', () => 'http://evil.example/uploads/a.jpg', 13],
+    ['a picture that is no upload of ours', 'picture', () => '/uploads/none.jpg', 13],
+    ['a picture that is a voice upload', 'picture', () => '/uploads/v.m4a', 13],
+    ['a picture of our upload, by path', 'picture', () => '/uploads/a.jpg', 2],
+    ['a picture of our upload, by its address on the host the socket came to', 'picture', () => `http://${host()}/uploads/a.jpg`, 2],
+    ['a voice note of our voice upload', 'voice', () => JSON.stringify({ length: 3, url: `http://${host()}/uploads/v.m4a` }), 2],
+    ['a voice note of an outside file', 'voice', () => JSON.stringify({ length: 3, url: 'https://evil.example/v.m4a' }), 13],
+    ['a voice note that is not JSON', 'voice', () => 'v.m4a', 13],
+    ['a place in range', 'location', () => JSON.stringify({ name: '西湖', address: '杭州', latitude: -90, longitude: 180 }), 2],
+    ['a place at latitude 999', 'location', () => JSON.stringify({ name: '西湖', address: '杭州', latitude: 999, longitude: 120 }), 13],
+    ['a place at longitude -181', 'location', () => JSON.stringify({ name: '西湖', address: '杭州', latitude: 30, longitude: -181 }), 13],
+    ['a place without coordinates', 'location', () => JSON.stringify({ name: '西湖', address: '杭州' }), 13],
+  ])('answers %s with status %i', async (_what, chatType, content, status) => {
+    const [a] = [await connect('t1a'), await connect('t2')]
+    const packet = buildChatPacket(message(2, content(), { chatType: chatType as ChatMessage['chatType'] }), 9)
+    a.send(packet)
+    expect(await a.next((p) => p.command === 5)).toMatchObject({ status, msg: packet.md5 })
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1')).toHaveLength(status === 13 ? 0 : 1)
+  })
+
+  it('keeps a send time no later than the service clock, and the sender’s avatar its account’s own', async () => {
+    const [d, b] = [await connect('t4'), await connect('t2')]
+    d.send(buildChatPacket(message(2, '来自未来', { sendTime: 32503680000000, fromAvatar: 'https://img/2.png' }), 9))
+    const push = await b.next((p) => p.status === 14)
+    expect(push.timeStamp).toBe(h.clock.at)
+    expect(push.msg).toMatchObject({ sendTime: h.clock.at, fromAvatar: '', fromUid: 4 })
+    expect(await rest(2, '/app/message/chatMessageList?chatId=4')).toMatchObject([{ sendTime: h.clock.at, fromAvatar: '' }])
+  })
+})
+
+describe('chat sockets and their tokens, origins and limits', () => {
+  it('closes a socket once its token expires, and keeps the others', async () => {
+    expiries.set('1a', h.clock.at + 500)
+    const [expiring, kept] = [await connect('t1a'), await connect('t1b')]
+    const closed = new Promise<number>((resolve) => expiring.ws.once('close', (code) => resolve(code)))
+    await expiring.sync()
+    h.clock.at += 1000
+    expect(await closed).toBe(CLOSE_TOKEN_ENDED)
+    await kept.sync()
+  })
+
+  it.each([
+    ['no Origin (not a browser)', undefined],
+    ['the service’s own origin', 'own'],
+    ['an origin the settings add', 'http://app.local'],
+  ])('lets a socket in with %s', async (_what, origin) => {
+    const client = await connect('t1a', origin === 'own' ? `http://${new URL(h.url).host}` : origin)
+    await client.sync()
+  })
+
+  it('cuts a socket by the bytes it leaves unread, not the characters', async () => {
+    const b = await connect('t2')
+    ;(b.ws as unknown as { _socket: Socket })._socket.pause()
+    const socket = h.chat.hub.connectionsOf(2)[0] as ChatSocket
+    // Fill what the network takes first, so that what follows waits in the service.
+    for (let i = 0; i < 5000 && socket.buffered === 0; i++) h.chat.pushSystem(2, 100, { content: 'x'.repeat(10_000) })
+    expect(socket.buffered).toBeGreaterThan(0)
+    // 500,000 characters, 1.5 MB: over the 1 MiB limit in bytes only.
+    for (let i = 0; i < 5; i++) h.chat.pushSystem(2, 100, { content: '汉'.repeat(100_000) })
+    await vi.waitFor(() => expect(h.chat.hub.connectionsOf(2)).toHaveLength(0))
+    expect(h.logs.some((l) => l.includes('chat socket cut: not reading'))).toBe(true)
+  })
+})
+
+describe('a socket sending faster than its rate', () => {
+  beforeAll(() => {
+    limits = { sendsPerSecond: 10, sendBurst: 5 }
+  })
+  afterAll(() => {
+    limits = {}
+  })
+
+  it('is read no faster than the rate allows, and has every message stored and answered once', async () => {
+    const [a, b] = [await connect('t1a'), await connect('t2')]
+    const packets = Array.from({ length: 60 }, (_, i) => buildChatPacket(message(2, `快${i}`), 9))
+    for (const p of packets) a.send(p)
+    await vi.waitFor(() => expect(a.frames.some((p) => p.command === 5)).toBe(true))
+    // The service's clock stands still: past the burst (and what one read takes in), nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(a.frames.filter((p) => p.command === 5).length).toBeLessThan(30)
+    const ticking = setInterval(() => (h.clock.at += 1000), 10)
+    for (const p of packets) await a.next((f) => f.command === 5 && f.msg === p.md5)
+    clearInterval(ticking)
+    expect(a.frames.filter((p) => p.command === 5 || p.status === 13)).toEqual([])
+    await b.sync()
+    expect(await rest(2, '/app/message/chatMessageList?chatId=1&limit=100')).toHaveLength(60)
   })
 })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import '../route-config'
-import type { ChatDeps } from './index'
+import type { ChatDeps } from '../chat-contract'
 import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from './store'
 
 /**

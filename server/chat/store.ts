@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3'
 import { hash } from 'node:crypto'
 import type { ChatMessage } from '../../app/common/chat/protocol'
+import type { NoticeKind } from '../chat-contract'
+import { BoundedMap } from './bounded'
 
 /**
  * Storage of the chat service: one-to-one messages with their delivery and read state, and
- * the five kinds of notices. Tables `chat_*` and `notice_*`, created idempotently on the
- * database the service hands over; every query is a prepared statement with bound values.
+ * the five kinds of notices. Tables `chat_*` and `notice_*`, created by the service's
+ * migrations (server/db/migrations.ts); every query is a prepared statement with bound values.
  *
  * A message is kept under two identities: `md5`, the sender's packet identity (a resent
  * packet carries the same one, so sender + md5 is unique), and `push_md5`, the identity of
@@ -13,12 +15,13 @@ import type { ChatMessage } from '../../app/common/chat/protocol'
  * acknowledgement names.
  *
  * Every index keyed by a user costs a page write per user in each commit, so the message table
- * has just two: the sender's (sender, receiver, md5; unique, which makes a resend harmless) and
- * the receiver's (receiver, sender, time). Pending deliveries are found through the receiver's
- * index; acknowledgements of messages pushed by this process find their row by id through an
- * in-memory map.
+ * has two full ones: the sender's (sender, receiver, md5; unique, which makes a resend
+ * harmless) and the receiver's (receiver, sender, time), and two that hold the undelivered
+ * messages only (by receiver; by receiver and push md5), through which pending deliveries and
+ * acknowledgements find their rows without reading the receiver's inbox. Acknowledgements of
+ * messages pushed by this process find their row by id through an in-memory map.
  */
-export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
+export type { NoticeKind }
 
 export interface StoredMessage {
   id: number
@@ -104,44 +107,6 @@ export interface ChatStore {
   markNoticesRead(uid: number, kind: NoticeKind): number
 }
 
-const MIGRATION = `
-CREATE TABLE IF NOT EXISTS chat_message (
-  id INTEGER PRIMARY KEY,
-  from_uid INTEGER NOT NULL,
-  to_uid INTEGER NOT NULL,
-  md5 TEXT NOT NULL,
-  push_md5 TEXT NOT NULL,
-  send_time INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0,
-  read INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-DROP INDEX IF EXISTS chat_message_sender_md5;
-DROP INDEX IF EXISTS chat_message_pair;
-DROP INDEX IF EXISTS chat_message_push;
-DROP INDEX IF EXISTS chat_message_pending;
-DROP INDEX IF EXISTS chat_message_unread;
-CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sent ON chat_message (from_uid, to_uid, md5);
-CREATE INDEX IF NOT EXISTS chat_message_pair_in ON chat_message (to_uid, from_uid, send_time);
-CREATE TABLE IF NOT EXISTS chat_hidden (
-  owner_uid INTEGER NOT NULL,
-  peer_uid INTEGER NOT NULL,
-  up_to_id INTEGER NOT NULL,
-  PRIMARY KEY (owner_uid, peer_uid)
-);
-CREATE TABLE IF NOT EXISTS notice_record (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  send_time INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  read INTEGER NOT NULL DEFAULT 0,
-  pushed INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS notice_record_list ON notice_record (uid, kind, id);
-CREATE INDEX IF NOT EXISTS notice_record_unpushed ON notice_record (uid, id) WHERE pushed = 0;
-`
 
 interface MessageRow {
   id: number
@@ -164,7 +129,7 @@ interface NoticeRow {
   read: number
 }
 
-const MAX_PENDING_IDS = 200000
+const DEFAULT_PENDING_ID_BYTES = 16 * 1024 * 1024
 export const PENDING_PAGE = 2000
 
 export const md5Of = (text: string): string => hash('md5', text, 'hex')
@@ -187,12 +152,15 @@ export function prepareMessage(input: SaveMessageInput): StoredMessage {
   }
 }
 
-export function migrateChat(db: Database.Database): void {
-  db.exec(MIGRATION)
+export interface ChatStoreOptions {
+  now?: () => number
+  /** Memory (bytes, estimated) for the row ids of pushed, unacknowledged messages. */
+  pendingIdBytes?: number
 }
 
-export function createChatStore(db: Database.Database, now: () => number = Date.now): ChatStore {
-  migrateChat(db)
+/** The store over the service database, whose migrations have created the chat tables. */
+export function createChatStore(db: Database.Database, options: ChatStoreOptions = {}): ChatStore {
+  const now = options.now ?? Date.now
   const q = {
     insert: db.prepare(
       `INSERT OR IGNORE INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
@@ -257,18 +225,24 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     noticeRead: db.prepare('UPDATE notice_record SET read = 1 WHERE uid = ? AND kind = ? AND read = 0'),
   }
 
-  const toMessage = (row: MessageRow): StoredMessage => ({
-    id: row.id,
-    fromUid: row.from_uid,
-    toUid: row.to_uid,
-    md5: row.md5,
-    pushMd5: row.push_md5,
-    sendTime: row.send_time,
-    message: JSON.parse(row.body) as ChatMessage,
-    body: row.body,
-    delivered: row.delivered === 1,
-    read: row.read === 1,
-  })
+  // The message object is parsed only when read: pushes send the stored text as it is.
+  const toMessage = (row: MessageRow): StoredMessage => {
+    let parsed: ChatMessage | undefined
+    return {
+      id: row.id,
+      fromUid: row.from_uid,
+      toUid: row.to_uid,
+      md5: row.md5,
+      pushMd5: row.push_md5,
+      sendTime: row.send_time,
+      get message() {
+        return (parsed ??= JSON.parse(row.body) as ChatMessage)
+      },
+      body: row.body,
+      delivered: row.delivered === 1,
+      read: row.read === 1,
+    }
+  }
   const toNotice = (row: NoticeRow): StoredNotice => ({
     id: row.id,
     uid: row.uid,
@@ -288,11 +262,8 @@ export function createChatStore(db: Database.Database, now: () => number = Date.
     return true
   }
   /** Row id of pushed, unacknowledged messages by receiver + push md5. */
-  const pendingIds = new Map<string, number>()
-  const expect = (toUid: number, pushMd5: string, id: number): void => {
-    pendingIds.set(`${toUid}:${pushMd5}`, id)
-    if (pendingIds.size > MAX_PENDING_IDS) pendingIds.delete(pendingIds.keys().next().value as string)
-  }
+  const pendingIds = new BoundedMap<number>(options.pendingIdBytes ?? DEFAULT_PENDING_ID_BYTES)
+  const expect = (toUid: number, pushMd5: string, id: number): void => pendingIds.set(`${toUid}:${pushMd5}`, id)
   const markDelivered = (toUid: number, pushMd5: string): number => {
     const key = `${toUid}:${pushMd5}`
     const id = pendingIds.get(key)

@@ -2,11 +2,24 @@
 // event loop (see writer.ts). Plain JavaScript so that it starts without a TypeScript loader.
 // The tables exist already: the service creates them before it starts this worker.
 import Database from 'better-sqlite3'
-import { parentPort, workerData } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { parentPort, Worker, workerData } from 'node:worker_threads'
 
 const db = new Database(workerData.filename)
 db.pragma('busy_timeout = 5000')
 db.pragma('synchronous = NORMAL')
+// Checkpoints (copying the log into the database file, with its disk flush) would hold up the
+// commit that crosses the threshold, and the answers waiting for it: a thread of their own
+// runs them without taking the write lock.
+db.pragma('wal_autocheckpoint = 0')
+const checkpointer = new Worker(
+  `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))})
+   const db = new Database(${JSON.stringify(workerData.filename)})
+   db.pragma('busy_timeout = 5000')
+   setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }, 200)`,
+  { eval: true },
+)
+checkpointer.unref()
 
 const insert = db.prepare(
   `INSERT OR IGNORE INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
@@ -15,8 +28,9 @@ const insert = db.prepare(
 const deliveredId = db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0')
 const deliveredMd5 = db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0')
 
-// Row ids of the messages written here and not yet acknowledged, by receiver + push md5.
-const MAX_PENDING_IDS = 200000
+// Row ids of the messages written here and not yet acknowledged, by receiver + push md5, as
+// many as the service's memory setting allows.
+const MAX_PENDING_IDS = workerData.maxPendingIds
 const pendingIds = new Map()
 
 // A batch comes flat: six values per message, two per acknowledgement.

@@ -6,6 +6,9 @@ import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createChatStore, prepareMessage, type StoredMessage } from './store'
 import { createChatWriter } from './writer'
+import { migrate } from '../db/index'
+
+const options = (useThread: boolean) => ({ useThread, rowsPerCommit: 1000, pendingIdBytes: 1024 * 1024 })
 
 const message = (fromUid: number, toUid: number, content: string): StoredMessage =>
   prepareMessage({
@@ -26,8 +29,9 @@ describe('chat writer thread', () => {
     dir = mkdtempSync(join(tmpdir(), 'chat-writer-'))
     db = new Database(join(dir, 'chat.db'))
     db.pragma('journal_mode = WAL')
+    migrate(db)
     const store = createChatStore(db)
-    const writer = createChatWriter(db, store, pino({ level: 'silent' }), true)
+    const writer = createChatWriter(db, store, pino({ level: 'silent' }), options(true))
     const answered: [string, boolean][] = []
     const first = [message(1, 2, 'a'), message(1, 2, 'b')]
     const second = [message(3, 4, 'c')]
@@ -49,10 +53,11 @@ describe('chat writer thread', () => {
     dir = mkdtempSync(join(tmpdir(), 'chat-writer-'))
     db = new Database(join(dir, 'chat.db'))
     db.pragma('journal_mode = WAL')
+    migrate(db)
     const store = createChatStore(db)
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_message WHEN NEW.body LIKE '%"content":"boom"%'
              BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    const writer = createChatWriter(db, store, pino({ level: 'silent' }), thread)
+    const writer = createChatWriter(db, store, pino({ level: 'silent' }), options(thread))
     const answered: boolean[] = []
     const lost = message(1, 2, 'lost')
     writer.write([lost, message(1, 2, 'boom')], [], (ok) => answered.push(ok))

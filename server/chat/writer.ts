@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
+import { entryBytes } from './bounded'
 import type { ChatStore, StoredMessage } from './store'
 
 /**
@@ -17,11 +18,23 @@ export interface ChatWriter {
   close(): Promise<void>
 }
 
-export function createChatWriter(db: Database.Database, store: ChatStore, log: Logger, useThread: boolean): ChatWriter {
+export interface ChatWriterOptions {
+  /** Write in a worker thread when the database is a file. */
+  useThread: boolean
+  /**
+   * Messages and acknowledgements in one transaction at most (batches are not split): the
+   * service's other writes wait for the database lock while a transaction is open.
+   */
+  rowsPerCommit: number
+  /** Memory (bytes, estimated) for the row ids of written, unacknowledged messages. */
+  pendingIdBytes: number
+}
+
+export function createChatWriter(db: Database.Database, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
   const inline = createInlineWriter(store, log)
-  if (!useThread || db.memory || !db.name) return inline
+  if (!options.useThread || db.memory || !db.name) return inline
   try {
-    return createThreadWriter(db.name, inline, log)
+    return createThreadWriter(db.name, inline, log, options)
   } catch (err) {
     log.warn({ err }, 'chat writer thread unavailable; writing in place')
     return inline
@@ -43,8 +56,10 @@ function createInlineWriter(store: ChatStore, log: Logger): ChatWriter {
   }
 }
 
-function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger): ChatWriter {
-  const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), { workerData: { filename } })
+function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger, options: ChatWriterOptions): ChatWriter {
+  const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), {
+    workerData: { filename, maxPendingIds: Math.max(1000, Math.floor(options.pendingIdBytes / entryBytes(`${1e9}:${'0'.repeat(32)}`))) },
+  })
   worker.unref()
   type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void }
   /** The batches the worker is writing now (in one transaction), and those handed over since. */
@@ -54,10 +69,17 @@ function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger)
   let drained: (() => void) | undefined
 
   // One transaction in the worker at a time: batches handed over meanwhile go together in the
-  // next one, in the order they came, so that a busy service commits less often, not later.
+  // next one, in the order they came, so that a busy service commits less often, not later;
+  // up to the row limit, so that no transaction holds the database lock for long.
   const post = (): void => {
-    writing = queued
-    queued = []
+    let rows = 0
+    let take = 0
+    while (take < queued.length && (take === 0 || rows + queued[take].messages.length + queued[take].acks.length <= options.rowsPerCommit)) {
+      rows += queued[take].messages.length + queued[take].acks.length
+      take++
+    }
+    writing = queued.slice(0, take)
+    queued = queued.slice(take)
     const messages: (string | number)[] = []
     const acks: (string | number)[] = []
     for (const b of writing) {

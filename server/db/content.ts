@@ -205,3 +205,47 @@ export function insertReport(
     r.now,
   )
 }
+
+export interface ReportRow {
+  id: number
+  uid: number
+  target: number
+  dynamicId: number
+  title: string
+  content: string
+  imgs: string[]
+  createdAt: number
+}
+
+/** The newest reports first, at most `limit`. */
+export function recentReports(db: Db, limit: number): ReportRow[] {
+  const rows = sql(db, 'SELECT id, uid, target, dynamic_id, title, content, imgs, created_at FROM reports ORDER BY id DESC LIMIT ?').all(limit) as {
+    id: number
+    uid: number
+    target: number
+    dynamic_id: number
+    title: string
+    content: string
+    imgs: string
+    created_at: number
+  }[]
+  return rows.map((r) => ({
+    id: r.id,
+    uid: r.uid,
+    target: r.target,
+    dynamicId: r.dynamic_id,
+    title: r.title,
+    content: r.content,
+    imgs: parseList(r.imgs),
+    createdAt: r.created_at,
+  }))
+}
+
+function parseList(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}

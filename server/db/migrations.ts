@@ -155,4 +155,50 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE evaluations ADD COLUMN times INTEGER NOT NULL DEFAULT 1;
   `,
+  // The chat tables, which earlier versions created at every start outside these steps (hence
+  // IF NOT EXISTS, and the indexes those versions had dropped).
+  `
+  CREATE TABLE IF NOT EXISTS chat_message (
+    id INTEGER PRIMARY KEY,
+    from_uid INTEGER NOT NULL,
+    to_uid INTEGER NOT NULL,
+    md5 TEXT NOT NULL,
+    push_md5 TEXT NOT NULL,
+    send_time INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    read INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  DROP INDEX IF EXISTS chat_message_sender_md5;
+  DROP INDEX IF EXISTS chat_message_pair;
+  DROP INDEX IF EXISTS chat_message_push;
+  DROP INDEX IF EXISTS chat_message_pending;
+  DROP INDEX IF EXISTS chat_message_unread;
+  CREATE UNIQUE INDEX IF NOT EXISTS chat_message_sent ON chat_message (from_uid, to_uid, md5);
+  CREATE INDEX IF NOT EXISTS chat_message_pair_in ON chat_message (to_uid, from_uid, send_time);
+  CREATE TABLE IF NOT EXISTS chat_hidden (
+    owner_uid INTEGER NOT NULL,
+    peer_uid INTEGER NOT NULL,
+    up_to_id INTEGER NOT NULL,
+    PRIMARY KEY (owner_uid, peer_uid)
+  );
+  CREATE TABLE IF NOT EXISTS notice_record (
+    id INTEGER PRIMARY KEY,
+    uid INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    send_time INTEGER NOT NULL,
+    record TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    pushed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS notice_record_list ON notice_record (uid, kind, id);
+  CREATE INDEX IF NOT EXISTS notice_record_unpushed ON notice_record (uid, id) WHERE pushed = 0;
+  `,
+  // The undelivered messages of a receiver, in order, and by the pushed copy's identity, which
+  // its acknowledgement names: small indexes (a message leaves them once acknowledged).
+  `
+  CREATE INDEX chat_message_undelivered ON chat_message (to_uid) WHERE delivered = 0;
+  CREATE INDEX chat_message_unacked ON chat_message (to_uid, push_md5) WHERE delivered = 0;
+  `,
 ]

@@ -73,3 +73,9 @@ export function deleteExpiredTokens(db: Db, now: number): void {
   sql(db, 'DELETE FROM tokens WHERE expires_at < ?').run(now)
   forget(db)
 }
+
+/** When the token `id` expires, or null when there is no such token. */
+export function tokenExpiryById(db: Db, id: string): { uid: number; expiresAt: number } | null {
+  const row = sql(db, 'SELECT uid, expires_at FROM tokens WHERE id = ?').get(id) as { uid: number; expires_at: number } | undefined
+  return row ? { uid: row.uid, expiresAt: row.expires_at } : null
+}

@@ -114,6 +114,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const { token, id } = issueToken(db, user.id, client, settings, now)
       const others = deleteOtherTokens(db, user.id, id)
       if (others.some((c) => c !== client)) ctx.chat.revokeOtherDevices(user.id, id)
+      if (others.length) ctx.chat.tokensRevoked(user.id)
       setLastLogin(db, user.id, now)
       return { ...ownRecord(userById(db, user.id)!), token }
     },
@@ -121,6 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post('/app/logout', { schema: { body: record() } }, async (req) => {
     revokeToken(db, req.tokenId)
+    ctx.chat.tokensRevoked(req.uid)
     return null
   })
 
@@ -211,5 +213,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   function revokeOthers(uid: number, keepId: string): void {
     const removed = deleteOtherTokens(db, uid, keepId)
     if (removed.length) ctx.chat.revokeOtherDevices(uid, keepId)
+    if (removed.length) ctx.chat.tokensRevoked(uid)
   }
 }

@@ -1,0 +1,396 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import type { Logger } from 'pino'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { MessageStatus } from '../../app/common/chat/protocol'
+import type { ChatDeps, SignedIn } from '../chat-contract'
+import { pushFrame } from './frames'
+import type { Hub, HubConnection } from './hub'
+import type { ChatLimits } from './limits'
+import { createRepeatLoginGuard } from './repeat-login'
+
+/**
+ * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token,
+ * admission spread over event-loop turns), the open sockets of each user (at most
+ * `maxSocketsPerUser`, the newest kept), their reading (paused while too many of their frames
+ * wait for the database, and while they send chat messages faster than their rate), their
+ * unread output (cut beyond `maxBufferedBytes`, counted in bytes), silence (closed after
+ * `idleTimeoutMs`) and their tokens (closed once the token is revoked or expired).
+ */
+
+/** Close code of a socket taken over by a sign-in elsewhere. */
+export const CLOSE_OTHER_LOGIN = 4001
+/** Close code of the oldest socket of a user who opened more than the service keeps. */
+export const CLOSE_TOO_MANY = 4002
+/** Close code of a socket whose token was revoked or has expired. */
+export const CLOSE_TOKEN_ENDED = 4004
+
+const LOGGED_DROPS = 20
+const DROP_LOG_EVERY = 1000
+/** A token's expiry is looked at about this often (and at once when tokens are revoked). */
+const TOKEN_CHECK_MS = 1000
+
+type PauseReason = 'waiting' | 'rate'
+
+/** One open socket: what the hub sends to, and what the flow control keeps of it. */
+export class ChatSocket implements HubConnection {
+  /** Frames of this socket that wait for a commit. */
+  waiting = 0
+  dropped = 0
+  lastSeen: number
+  /** Chat sends this socket may make now (a token bucket). */
+  allowance: number
+  allowanceAt: number
+  private readonly paused = new Set<PauseReason>()
+  private rateTimer: NodeJS.Timeout | undefined
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly uid: number,
+    readonly tokenId: string,
+    public expiresAt: number,
+    /** Host (and port) the socket came to, as its `Host` named it; '' when unknown. */
+    readonly host: string,
+    private readonly net: ConnectionSet,
+  ) {
+    this.lastSeen = net.now()
+    this.allowance = net.limits.sendBurst
+    this.allowanceAt = this.lastSeen
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN
+  }
+
+  get buffered(): number {
+    return this.ws.bufferedAmount
+  }
+
+  send(frame: string): void {
+    if (!this.open) return
+    this.net.cork(this)
+    // Sent as bytes, so that what waits unread is counted in bytes (ws counts a text in characters).
+    this.ws.send(Buffer.from(frame), { binary: false })
+    // A peer that does not read would make its frames pile up here without end: it is cut,
+    // and what it had not acknowledged stays pending for its next socket.
+    if (this.ws.bufferedAmount > this.net.limits.maxBufferedBytes) {
+      this.net.log.warn({ uid: this.uid, buffered: this.ws.bufferedAmount }, 'chat socket cut: not reading')
+      this.ws.terminate()
+    }
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason)
+  }
+
+  /** Calls `then` once the peer has taken what waits for it (at once when nothing does). */
+  whenDrained(then: () => void): void {
+    const socket = rawSocket(this.ws)
+    if (!socket || this.ws.bufferedAmount === 0) return void setImmediate(then)
+    socket.once('drain', then)
+  }
+
+  /** A frame of this socket now waits for a commit; `release` when it is done. */
+  hold(): () => void {
+    if (++this.waiting >= this.net.limits.maxWaitingFrames && !this.paused.has('waiting')) {
+      this.net.log.warn({ uid: this.uid, waiting: this.waiting }, 'chat socket paused: too many frames waiting to be written')
+      this.pause('waiting')
+    }
+    return () => {
+      if (--this.waiting <= this.net.limits.maxWaitingFrames / 2) this.resume('waiting')
+    }
+  }
+
+  /**
+   * Counts one chat send against the socket's rate. Beyond it the socket is not read until the
+   * rate allows the next one: what it sends meanwhile waits in its network buffers, unrefused.
+   */
+  tookSend(): void {
+    this.refill()
+    this.allowance -= 1
+    if (this.allowance < 0 && !this.paused.has('rate')) {
+      this.pause('rate')
+      this.waitForRate()
+    }
+  }
+
+  private refill(): void {
+    const { sendsPerSecond, sendBurst } = this.net.limits
+    const at = this.net.now()
+    this.allowance = Math.min(sendBurst, this.allowance + (Math.max(0, at - this.allowanceAt) * sendsPerSecond) / 1000)
+    this.allowanceAt = at
+  }
+
+  private waitForRate(): void {
+    const waitMs = Math.max(10, Math.ceil((-this.allowance * 1000) / this.net.limits.sendsPerSecond))
+    this.rateTimer = setTimeout(() => {
+      this.rateTimer = undefined
+      this.refill()
+      if (this.allowance < 0) return this.waitForRate()
+      // Its silence was the service's doing.
+      this.lastSeen = this.net.now()
+      this.resume('rate')
+    }, waitMs)
+  }
+
+  /** Logs a dropped frame: the first ones each, then every `DROP_LOG_EVERY`th with the count. */
+  drop(fields: Record<string, unknown>, text: string): void {
+    const n = ++this.dropped
+    if (n <= LOGGED_DROPS || n % DROP_LOG_EVERY === 0) this.net.log.warn({ uid: this.uid, ...fields, dropped: n }, text)
+  }
+
+  ended(): void {
+    clearTimeout(this.rateTimer)
+  }
+
+  private pause(reason: PauseReason): void {
+    if (this.paused.size === 0 && this.open) this.ws.pause()
+    this.paused.add(reason)
+  }
+
+  private resume(reason: PauseReason): void {
+    if (!this.paused.delete(reason) || this.paused.size > 0) return
+    if (this.open && this.ws.isPaused) this.ws.resume()
+  }
+}
+
+export interface ConnectionEvents {
+  /** A socket signed in and joined the hub. */
+  opened(socket: ChatSocket): void
+  /** A text frame arrived on a socket. */
+  frame(socket: ChatSocket, text: string): void
+}
+
+export interface ConnectionSet {
+  readonly limits: ChatLimits
+  readonly log: Logger
+  now(): number
+  attach(server: Server): void
+  /** Runs `send` with the sockets it writes to corked, so that its frames to one socket leave together. */
+  answering(send: () => void): void
+  /** Corks `socket` while an `answering` run is under way. */
+  cork(socket: ChatSocket): void
+  revokeOtherDevices(uid: number, keepTokenId: string): void
+  tokensRevoked(uid: number): void
+  close(): Promise<void>
+}
+
+export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, now: () => number, events: ConnectionEvents): ConnectionSet {
+  const log = deps.logger
+  const repeat = createRepeatLoginGuard(limits.repeatLogin)
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
+  const sockets = new Set<ChatSocket>()
+  const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
+  /** Upgrades waiting for their sign-in, taken `opensPerTurn` per event-loop turn. */
+  const admission: { req: IncomingMessage; socket: Duplex; head: Buffer; token: string; host: string }[] = []
+  let admitting = false
+  let corked: Set<Socket> | undefined
+  let nextExpiry = Infinity
+  let closing = false
+
+  const sweep = setInterval(() => {
+    const limit = now() - limits.idleTimeoutMs
+    for (const s of sockets) if (s.lastSeen < limit) s.ws.terminate()
+  }, Math.max(1000, Math.floor(limits.idleTimeoutMs / 3)))
+  sweep.unref()
+  const expiry = setInterval(() => {
+    if (now() >= nextExpiry) checkTokens(sockets)
+  }, TOKEN_CHECK_MS)
+  expiry.unref()
+
+  const set: ConnectionSet = {
+    limits,
+    log,
+    now,
+    attach(server) {
+      const listener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => onUpgrade(req, socket, head, server)
+      server.on('upgrade', listener)
+      attached.push({ server, listener })
+    },
+    answering(send) {
+      corked = new Set()
+      try {
+        send()
+      } finally {
+        for (const socket of corked) socket.uncork()
+        corked = undefined
+      }
+    },
+    cork(s) {
+      if (!corked) return
+      const socket = rawSocket(s.ws)
+      if (socket && !corked.has(socket)) {
+        socket.cork()
+        corked.add(socket)
+      }
+    },
+    revokeOtherDevices(uid, keepTokenId) {
+      for (const c of [...hub.connectionsOf(uid)]) {
+        if (c.tokenId === keepTokenId) continue
+        c.send(pushFrame(MessageStatus.OTHER_LOGIN, now(), '"你的账号已在其他手机登录"'))
+        c.close(CLOSE_OTHER_LOGIN, 'other login')
+      }
+    },
+    tokensRevoked(uid) {
+      checkTokens(hub.connectionsOf(uid) as ChatSocket[], true)
+    },
+    async close() {
+      closing = true
+      clearInterval(sweep)
+      clearInterval(expiry)
+      for (const { server, listener } of attached) server.off('upgrade', listener)
+      attached.length = 0
+      for (const a of admission.splice(0)) a.socket.destroy()
+      for (const ws of wss.clients) ws.close(1001, 'server closing')
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+      for (const ws of wss.clients) ws.terminate()
+    },
+  }
+
+  /**
+   * Closes the sockets whose token is no longer valid; with `all`, looks at each one's token,
+   * otherwise only at those whose recorded expiry has come (a token's expiry slides with use).
+   */
+  function checkTokens(list: Iterable<ChatSocket>, all = false): void {
+    const at = now()
+    let earliest = Infinity
+    for (const s of [...list]) {
+      if (all || s.expiresAt <= at) {
+        const expiresAt = deps.tokenExpiry(s.tokenId)
+        if (expiresAt === null || expiresAt <= at) {
+          log.info({ uid: s.uid }, 'chat socket closed: its token was revoked or has expired')
+          s.close(CLOSE_TOKEN_ENDED, 'token ended')
+          hub.leave(s)
+          continue
+        }
+        s.expiresAt = expiresAt
+      }
+      earliest = Math.min(earliest, s.expiresAt)
+    }
+    if (!all) nextExpiry = earliest
+    else nextExpiry = Math.min(nextExpiry, earliest)
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, server: Server): void {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return refuse(socket, 400, 'Bad Request')
+    }
+    if (url.pathname !== '/websocket') {
+      if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found')
+      return
+    }
+    const host = hostOf(req.headers.host)
+    const origin = req.headers.origin
+    if (origin !== undefined && !isOwnOrigin(origin, host) && !deps.allowedOrigins.includes(origin)) {
+      log.warn({ origin }, 'chat upgrade refused: origin not allowed')
+      return refuse(socket, 403, 'Forbidden')
+    }
+    const token = url.searchParams.get('Authorization') ?? ''
+    if (!token) {
+      log.info('chat upgrade refused: invalid token')
+      return refuse(socket, 401, 'Unauthorized')
+    }
+    if (closing) return refuse(socket, 503, 'Service Unavailable')
+    // Sign-ins are spread over event-loop turns, so that many sockets coming back at once
+    // leave room for the service's other work between them.
+    admission.push({ req, socket, head, token, host })
+    if (!admitting) {
+      admitting = true
+      setImmediate(admit)
+    }
+  }
+
+  function admit(): void {
+    for (let n = 0; n < limits.opensPerTurn && admission.length > 0; n++) {
+      const { req, socket, head, token, host } = admission.shift()!
+      if (socket.destroyed) continue
+      let user: SignedIn | null
+      try {
+        user = deps.authenticate(token)
+      } catch (err) {
+        log.error({ err }, 'chat sign-in failed')
+        refuse(socket, 500, 'Internal Server Error')
+        continue
+      }
+      if (!user) {
+        log.info('chat upgrade refused: invalid token')
+        refuse(socket, 401, 'Unauthorized')
+        continue
+      }
+      const signedIn = user
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn, host))
+    }
+    if (admission.length > 0) setImmediate(admit)
+    else admitting = false
+  }
+
+  function onConnection(ws: WebSocket, user: SignedIn, host: string): void {
+    const s = new ChatSocket(ws, user.uid, user.tokenId, user.expiresAt ?? Infinity, host, set)
+    const uid = user.uid
+    sockets.add(s)
+    hub.join(s)
+    nextExpiry = Math.min(nextExpiry, s.expiresAt)
+    // Every socket of a user gets every push: their number is bounded, the newest kept, since
+    // the older ones of a phone that changed networks may be dead without having closed.
+    const open = hub.connectionsOf(uid)
+    if (open.length > limits.maxSocketsPerUser) {
+      log.warn({ uid, sockets: open.length }, 'chat socket closed: too many sockets of one user')
+      open[0].close(CLOSE_TOO_MANY, 'too many sockets')
+      hub.leave(open[0])
+    }
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      s.lastSeen = now()
+      try {
+        if (isBinary) return s.drop({}, 'chat frame dropped: binary')
+        events.frame(s, data.toString())
+      } catch (err) {
+        log.error({ err, uid }, 'chat frame handling failed')
+      }
+    })
+    ws.on('close', () => {
+      hub.leave(s)
+      sockets.delete(s)
+      s.ended()
+    })
+    ws.on('error', (err) => log.warn({ err, uid }, 'chat socket error'))
+    log.debug({ uid }, 'chat socket opened')
+    if (repeat.opened(user.tokenId, now())) {
+      log.warn({ uid }, 'chat client reconnecting in a loop')
+      s.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
+    }
+    events.opened(s)
+  }
+
+  return set
+}
+
+/** The host (and port) a request came to, '' when its `Host` is not one. */
+export function hostOf(header: string | undefined): string {
+  const host = (header ?? '').trim().toLowerCase()
+  return /^[a-z0-9.\-:[\]]+$/.test(host) ? host : ''
+}
+
+/** True when `origin` is the service's own: a page served from the host the request came to. */
+export function isOwnOrigin(origin: string, host: string): boolean {
+  if (!host) return false
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host
+  } catch {
+    return false
+  }
+}
+
+// ws offers no public cork or drain; its socket is reached here only for those.
+function rawSocket(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}

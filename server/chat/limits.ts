@@ -1,0 +1,47 @@
+import type { RepeatLoginRule } from './repeat-login'
+import { DEFAULT_REPEAT_LOGIN } from './repeat-login'
+
+/**
+ * Every limit and throttle of the chat socket, with its safe default. The service reads them from
+ * its settings (server/settings.ts) so that an operator's load test can raise them.
+ */
+export interface ChatLimits {
+  repeatLogin: RepeatLoginRule
+  /** A socket silent this long is closed (the client sends a heartbeat every 20000 ms). */
+  idleTimeoutMs: number
+  /** Frames of one socket that may wait for a commit before its reading pauses. */
+  maxWaitingFrames: number
+  /** Open sockets one user may have; a newer one closes the oldest. */
+  maxSocketsPerUser: number
+  /** Bytes a socket may leave unread before it is cut. */
+  maxBufferedBytes: number
+  /** Chat messages one socket may send per second on average; beyond, its reading pauses. */
+  sendsPerSecond: number
+  /** Chat messages one socket may send at once before the rate above applies. */
+  sendBurst: number
+  /** Memory (bytes, estimated) kept for the identities of recently stored packets. */
+  recentPacketBytes: number
+  /** Memory (bytes, estimated) kept for pushes awaiting their acknowledgement. */
+  awaitedAckBytes: number
+  /** Socket upgrades signed in per event-loop turn; more wait for the next turns. */
+  opensPerTurn: number
+  /** Backlog messages pushed to one new socket per event-loop turn. */
+  backlogPerTurn: number
+  /** Messages and acknowledgements written in one transaction at most. */
+  rowsPerCommit: number
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  repeatLogin: DEFAULT_REPEAT_LOGIN,
+  idleTimeoutMs: 90000,
+  maxWaitingFrames: 1000,
+  maxSocketsPerUser: 20,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  sendsPerSecond: 10,
+  sendBurst: 60,
+  recentPacketBytes: 16 * 1024 * 1024,
+  awaitedAckBytes: 16 * 1024 * 1024,
+  opensPerTurn: 25,
+  backlogPerTurn: 100,
+  rowsPerCommit: 1000,
+}

@@ -1,0 +1,54 @@
+/**
+ * A development service of a test file's own, in this process, on a free port with a
+ * temporary data folder, demo data, the capturing SMS sender and a cheap password hash: a file
+ * that changes accounts (passwords, phones, blocks) leaves the shared service alone.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface OwnService {
+  url: string
+  /** The demo accounts' password. */
+  password: string
+  /** The last SMS code sent to `phone`. */
+  smsCode(phone: string): Promise<string>
+  /** Runs an operator's command and returns its text. */
+  admin(command: string, args?: string[]): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startOwnService(prefix: string): Promise<OwnService> {
+  const distDir = join(root, 'dist')
+  if (!existsSync(join(distDir, 'index.html'))) {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('the client build failed')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), `${prefix}-`))
+  const { createService } = await import('../../server/service')
+  const { loadSettings } = await import('../../server/settings')
+  const { runAdminCommand } = await import('../../server/admin-actions')
+  const settings = loadSettings({ ...process.env, PASSWORD_COST: '10', SMS_SENDER: 'capture', LOG_LEVEL: 'warn' }, { port: 0, host: '127.0.0.1', dataDir, distDir })
+  const service = await createService(settings)
+  return {
+    url: service.url,
+    password: settings.demoPassword,
+    async smsCode(phone) {
+      const res = await fetch(`${service.url}/test/sms?phone=${phone}`)
+      const body = (await res.json()) as { code: number; data: { code: string } | null }
+      if (body.code !== 200 || !body.data) throw new Error(`no SMS code captured for ${phone}`)
+      return body.data.code
+    },
+    async admin(command, args = []) {
+      return runAdminCommand({ db: service.db, chat: service.chat }, command, args)
+    },
+    async close() {
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
