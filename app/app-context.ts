@@ -19,6 +19,7 @@ import { appConfig, type AppConfigRecord } from './config'
 import { platformKey } from './platform/current'
 import type { Platform } from './platform/types'
 import { createAppStore, type AppStore, type CreateAppStoreOptions } from './store'
+import { appStoreKey } from './store/current'
 
 export interface AppContext {
   readonly platform: Platform
@@ -51,7 +52,7 @@ export function createAppContext<P extends Platform>(
   const parts: { store?: AppStore; chat?: ChatUtils } = {}
   const late = <K extends keyof typeof parts>(name: K): NonNullable<(typeof parts)[K]> => {
     const part = parts[name]
-    if (!part) throw new Error(`app context: the ${name} is not made yet`)
+    if (!part) throw new Error(`app context: no ${name} yet`)
     return part
   }
   const app = {
@@ -78,18 +79,19 @@ export const appContextKey: InjectionKey<AppContext> = Symbol('app-context')
 export function provideAppContext(vueApp: App, app: AppContext): void {
   vueApp.provide(appContextKey, app)
   vueApp.provide(platformKey, app.platform)
+  vueApp.provide(appStoreKey, app.store)
   vueApp.provide(chatEngineKey, app.chat)
 }
 
 /** What `mount` options of a component test provide to give the component an app. */
 export function appContextProvides(app: AppContext): Record<symbol, unknown> {
-  return { [appContextKey]: app, [platformKey]: app.platform, [chatEngineKey]: app.chat }
+  return { [appContextKey]: app, [platformKey]: app.platform, [appStoreKey]: app.store, [chatEngineKey]: app.chat }
 }
 
 /** The app of the calling component (in `setup` only, like every `inject`). */
 export function useAppContext(): AppContext {
   const app = inject(appContextKey, null)
-  if (!app) throw new Error('no app context: the component is not mounted under an app (provideAppContext)')
+  if (!app) throw new Error('no app context (provideAppContext)')
   return app
 }
 

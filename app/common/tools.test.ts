@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { DownloadRequest, DownloadResult } from '../platform/types'
 import { createTestStore, type TestStore } from './test-store'
@@ -198,6 +198,9 @@ describe('navigation, sheets, toasts, pictures', () => {
 })
 
 describe('update flow', () => {
+  // The flow after the dialog loads its code on demand; load it once here, so that the waits
+  // below measure the flow and not the first module load.
+  beforeAll(() => import('./app-update'))
   const info = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
     hasNewVersion: true,
     versionName: '1.2',

@@ -4,12 +4,11 @@
  * message, the messages-tab badge and the nearby-tab red dot, outside addresses, and the whole
  * app-update flow (update dialog, store or page links, package download, install, restart).
  */
-import type { VersionAnswer } from '../api/answers'
 import type { ChooseImageResult, Platform, ToastIcon } from '../platform/types'
 import type { AppStore } from '../store/types'
+import type { UpdateInfo } from './app-update'
 
-/** The `data` of "/app/checkVersion" as the update flow reads it; only `hasNewVersion` is needed. */
-export type UpdateInfo = Partial<VersionAnswer> & Pick<VersionAnswer, 'hasNewVersion'>
+export type { UpdateInfo } from './app-update'
 
 export interface ActionSheetItem {
   name: string
@@ -186,29 +185,14 @@ export function createTools(app: ToolsContext) {
 
     /**
      * The update dialog. Resolves at once when there is no newer version; otherwise shows the
-     * dialog and never settles. A forced update has no cancel button.
+     * dialog (its code loads then, not with the app) and never settles. A forced update has no
+     * cancel button.
      */
     verifiAppVersion(info: UpdateInfo): Promise<void> {
       if (!info || !info.hasNewVersion) return Promise.resolve()
       const platform = app.platform
-      let name = String(info.versionName ?? '')
-      if (!/^[vV]/.test(name)) name = `v${name}`
-      platform.ui
-        .modal({
-          title: `发现新版本 ${name}`,
-          content: String(info.updateLog ?? '').replace(/<br\s*\/?>/gi, '\n'),
-          confirmText: `升级（${info.updateSize ?? ''}）`,
-          cancelText: '取消',
-          showCancel: !info.forceUpdate,
-        })
-        .then(async (result) => {
-          if (!result.confirm) return
-          const url = String(info.updateUrl ?? '')
-          if (!info.fullUpdate) return tools.downloadApp(url)
-          const system = await platform.device.systemInfo()
-          if (system.platform === 'ios' || info.outerOpen) void tools.handleAndroidAndIosDownload(info)
-          else await tools.downloadApp(url)
-        })
+      import('./app-update')
+        .then((update) => update.offerUpdate({ platform, download: tools.downloadApp, openOutside: tools.handleAndroidAndIosDownload }, info))
         .catch((error: unknown) => platform.log.error('更新失败:', error))
       return new Promise<void>(() => {})
     },
@@ -221,72 +205,17 @@ export function createTools(app: ToolsContext) {
 
     /**
      * Downloads the package under a waiting dialog that follows the download's state, installs it
-     * and offers a restart. Resolves when the flow has ended (installed, declined or failed).
+     * and offers a restart. Resolves when the flow has ended (installed, declined or failed). Its
+     * code loads when an update is taken, not with the app.
      */
-    async downloadApp(url: string): Promise<void> {
-      const platform = app.platform
-      const waiting = platform.ui.showWaiting('正在下载')
-      let open = true
-      const closeWaiting = () => {
-        if (open) waiting.close()
-        open = false
-      }
-      let result
-      try {
-        result = await platform.http.download({
-          url,
-          onProgress: (progress) => {
-            if (!open) return
-            if (progress.state === 4) closeWaiting()
-            else waiting.setTitle(downloadTitle(progress.state, progress.downloaded, progress.total))
-          },
-        })
-      } catch (error) {
-        closeWaiting()
-        platform.log.warn('下载失败:', error)
-        platform.ui.toast({ title: '更新失败', icon: 'none', duration: 3000 })
-        return
-      }
-      closeWaiting()
-      platform.ui.toast({ title: '下载完成', icon: 'success', duration: 1000 })
-      if (result.statusCode !== 200) {
-        platform.ui.toast({ title: '更新失败', icon: 'none', duration: 3000 })
-        return
-      }
-      try {
-        await platform.device.install(result.tempFilePath)
-      } catch (error) {
-        const { code, message } = error as { code?: unknown; message?: unknown }
-        platform.ui.toast({
-          title: `安装失败-原因：(${code ?? ''})${message ?? ''}`,
-          icon: 'none',
-          duration: 3000,
-        })
-        return
-      }
-      const answer = await platform.ui.modal({
-        title: '提示',
-        content: '安装完成，是否立即启动',
-        confirmText: '立即启动',
-        showCancel: false,
-      })
-      if (answer.confirm) platform.device.restart()
+    downloadApp(url: string): Promise<void> {
+      return import('./app-update').then((update) => update.downloadApp(app.platform, url))
     },
   }
   return tools
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/** The waiting dialog's title for a download state (1 started, 2 connected, 3 receiving). */
-export function downloadTitle(state: number, downloaded: number, total: number): string {
-  if (state === 2) return '已连接到服务器'
-  if (state === 3) {
-    const percent = total > 0 ? Math.floor((downloaded / total) * 100) : 0
-    return `下载中（${percent}%）`
-  }
-  return '正在下载'
-}
 
 /** [boundary day, sign before it, sign from it on], by month. */
 const STAR_SIGNS: ReadonlyArray<readonly [number, string, string]> = [

@@ -9,6 +9,6 @@ export const platformKey: InjectionKey<Platform> = Symbol('platform')
 
 export function usePlatform(): Platform {
   const platform = inject(platformKey, null)
-  if (!platform) throw new Error('no platform: the component is not mounted under an app (provideAppContext)')
+  if (!platform) throw new Error('no platform (provideAppContext)')
   return platform
 }

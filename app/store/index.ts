@@ -69,7 +69,7 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
   const actions = new Map<string, (payload: unknown) => unknown>()
   const getters = {} as AppGetters
   const services = (): StoreServices => {
-    if (!options.services) throw new Error('store: created without the app services; create it through createAppContext')
+    if (!options.services) throw new Error('store: no app services (createAppContext)')
     return options.services
   }
 

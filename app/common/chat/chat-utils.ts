@@ -57,7 +57,7 @@ export class ChatUtils {
   static getInstance(app?: { readonly chat: ChatUtils }): ChatUtils {
     if (app) return app.chat
     const engine = inject(chatEngineKey, null)
-    if (!engine) throw new Error('no chat engine: pass the app, or call getInstance() in a component setup')
+    if (!engine) throw new Error('no chat engine: getInstance(app) outside setup')
     return engine
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext } from '../../app-context'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
 import type { ActionName, AppStore } from '../types'
@@ -25,9 +25,9 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-/** Lets every pending promise callback run. */
+/** Lets every pending callback run, promise continuations and on-demand module loads alike. */
 const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 const track = <T>(p: Promise<T>) => {
   const seen = { settled: false }
@@ -140,6 +140,8 @@ describe('chat queues', () => {
 })
 
 describe('server-backed actions', () => {
+  // The update dialog's code loads on demand; load it once so that `settle` measures the action.
+  beforeAll(() => import('../../common/app-update'))
   it('user/login stores the answer with age and star sign, and the phone of the payload', async () => {
     api.UserApi.login.mockResolvedValue({ ...LOGIN_RECORD })
     const answer = await store.dispatch('user/login', { phone: '13900000000', password: 'cHc=' })
