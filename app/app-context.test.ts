@@ -37,7 +37,7 @@ describe('app context', () => {
     const seen: unknown[] = []
     const Probe = defineComponent({
       setup() {
-        seen.push(useAppContext(), usePlatform(), useAppStore(), useApi(), useTools(), ChatUtils.getInstance())
+        seen.push(useAppContext(), usePlatform(), useAppStore(), useApi(), useTools(), ChatUtils.getInstance(useAppContext()))
         return () => h('i')
       },
     })

@@ -12,7 +12,7 @@
  */
 import { inject, type App, type InjectionKey } from 'vue'
 import { createApi, type AppApi } from './api'
-import { chatEngineKey, ChatUtils } from './common/chat/chat-utils'
+import { ChatUtils } from './common/chat/chat-utils'
 import { createHttp, type HttpClient } from './common/http'
 import { createTools, type AppTools } from './common/tools'
 import { appConfig, type AppConfigRecord } from './config'
@@ -80,12 +80,11 @@ export function provideAppContext(vueApp: App, app: AppContext): void {
   vueApp.provide(appContextKey, app)
   vueApp.provide(platformKey, app.platform)
   vueApp.provide(appStoreKey, app.store)
-  vueApp.provide(chatEngineKey, app.chat)
 }
 
 /** What `mount` options of a component test provide to give the component an app. */
 export function appContextProvides(app: AppContext): Record<symbol, unknown> {
-  return { [appContextKey]: app, [platformKey]: app.platform, [appStoreKey]: app.store, [chatEngineKey]: app.chat }
+  return { [appContextKey]: app, [platformKey]: app.platform, [appStoreKey]: app.store }
 }
 
 /** The app of the calling component (in `setup` only, like every `inject`). */

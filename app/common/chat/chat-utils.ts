@@ -1,4 +1,3 @@
-import { inject, type InjectionKey } from 'vue'
 import type { AppConfigRecord } from '../../config'
 import type { Platform } from '../../platform/types'
 import type { AppGetters, AppStore, GetterName } from '../../store/types'
@@ -46,19 +45,13 @@ export interface ChatContext {
   readonly wsBaseUrl?: string
 }
 
-/** The engine of the app a component belongs to; the app context provides it. */
-export const chatEngineKey: InjectionKey<ChatUtils> = Symbol('chat-engine')
-
 export class ChatUtils {
   /**
-   * The app's one engine, the one its context holds: `getInstance(app)` anywhere, or
-   * `getInstance()` in a component's `setup` (like every `inject`).
+   * The app's one engine, the one its context holds. The app is passed (in a component:
+   * `const app = useAppContext()` in `setup`), because event handlers run outside `setup`.
    */
-  static getInstance(app?: { readonly chat: ChatUtils }): ChatUtils {
-    if (app) return app.chat
-    const engine = inject(chatEngineKey, null)
-    if (!engine) throw new Error('no chat engine: getInstance(app) outside setup')
-    return engine
+  static getInstance(app: { readonly chat: ChatUtils }): ChatUtils {
+    return app.chat
   }
 
   /** The connection; none until the first `webSocketOperation`. */
