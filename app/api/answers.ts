@@ -4,27 +4,28 @@
  * import this file as well and check its answers against it.
  *
  * Ids are numbers; times the lists show are texts ("2024-03-05 08:09:10") unless a field says
- * it holds milliseconds.
+ * it holds milliseconds. The records are type aliases, so that a caller may read any of them
+ * as a plain record (`Record<string, unknown>`).
  */
 
 /** An answer that carries nothing (`data` is null). */
 export type NoAnswer = null
 
 /** A paged list: `curr` the page asked for (from 1), `pages` at least 1. */
-export interface PageAnswer<T> {
+export type PageAnswer<T> = {
   curr: number
   pages: number
   list: T[]
 }
 
 /** A code with its text, as the server writes states ({code, desc}). */
-export interface CodeText {
+export type CodeText = {
   code: number
   desc: string
 }
 
 /** A short reference to a user in lists (likes, blacklist, invitations). */
-export interface UserRefAnswer {
+export type UserRefAnswer = {
   id: number
   name: string
   avatar: string
@@ -32,7 +33,7 @@ export interface UserRefAnswer {
 }
 
 /** A user as a card: the reference with birthday, city and occupation. */
-export interface UserBasicsAnswer extends UserRefAnswer {
+export type UserBasicsAnswer = UserRefAnswer & {
   birthday: string
   city: string
   occupation: string
@@ -42,7 +43,7 @@ export interface UserBasicsAnswer extends UserRefAnswer {
 // account: /app/login, /app/logout, /app/register, /app/verifiCode, /app/password/*, /app/replaceBinding/*
 
 /** "/app/login": the signed-in user's own record and the token. */
-export interface LoginAnswer {
+export type LoginAnswer = {
   id: number
   phone: string
   gender: number
@@ -74,7 +75,7 @@ export interface LoginAnswer {
 // profile and people
 
 /** "/app/user/info": another user's (or the own) profile page. */
-export interface UserInfoAnswer extends UserBasicsAnswer {
+export type UserInfoAnswer = UserBasicsAnswer & {
   height: string
   weight: string
   partner: string
@@ -97,7 +98,7 @@ export interface UserInfoAnswer extends UserBasicsAnswer {
 }
 
 /** One entry of "/app/appUser/peopleNearby" (a bare array). */
-export interface NearbyPersonAnswer extends UserBasicsAnswer {
+export type NearbyPersonAnswer = UserBasicsAnswer & {
   distance: string
   isOnline: boolean
   loginTime: string
@@ -105,18 +106,18 @@ export interface NearbyPersonAnswer extends UserBasicsAnswer {
 }
 
 /** "/app/appUser/meAbout": the real-person check as the "me" page shows it. */
-export interface AuthStateAnswer {
+export type AuthStateAnswer = {
   msg: string
   authenticate: boolean
 }
 
 /** "/app/appUser/wallet". */
-export interface WalletAnswer {
+export type WalletAnswer = {
   money: number
 }
 
 /** One invited user of "/app/appUser/codeUserList". */
-export interface InvitedUserAnswer extends UserRefAnswer {
+export type InvitedUserAnswer = UserRefAnswer & {
   /** Masked: 138****8000. */
   phone: string
   /** 2024-03-05 */
@@ -124,13 +125,13 @@ export interface InvitedUserAnswer extends UserRefAnswer {
 }
 
 /** "/app/appUser/codeUserList". */
-export interface InvitationsAnswer {
+export type InvitationsAnswer = {
   map: { hasInvitation: boolean; invitationCode: string }
   page: PageAnswer<InvitedUserAnswer>
 }
 
 /** "/app/appUserEvaluate/info/:id": the count of each impression tag. */
-export interface EvaluateAnswer {
+export type EvaluateAnswer = {
   appUserEvaluateItems: Array<{ count: number; evaluateEnum: { code: number; [field: string]: unknown } }>
 }
 
@@ -138,7 +139,7 @@ export interface EvaluateAnswer {
 // album and real-person check
 
 /** One picture of "/app/appUserPhotos/list". */
-export interface PhotoAnswer {
+export type PhotoAnswer = {
   id: number
   url: string
   createTime: string
@@ -148,7 +149,7 @@ export interface PhotoAnswer {
 export type SavePhotosAnswer = string[]
 
 /** "/app/appAuth/info". */
-export interface AuthInfoAnswer {
+export type AuthInfoAnswer = {
   step: { step: number; code: number; desc: string }
   pic?: string
 }
@@ -157,7 +158,7 @@ export interface AuthInfoAnswer {
 // money
 
 /** One withdrawal of "/app/appUserCashWithdrawal/list". */
-export interface WithdrawalAnswer {
+export type WithdrawalAnswer = {
   id: number
   appUserId: number
   /** Yuan with two decimals, as text. */
@@ -176,7 +177,7 @@ export interface WithdrawalAnswer {
 // dynamics
 
 /** A dynamic in the feeds ("/app/appUser/indexDynamic", "filterDynamic", "/app/dynamic/list"). */
-export interface DynamicCardAnswer {
+export type DynamicCardAnswer = {
   id: number
   appUserId: number
   name: string
@@ -196,7 +197,7 @@ export interface DynamicCardAnswer {
 }
 
 /** "/app/dynamic/info/:id". */
-export interface DynamicInfoAnswer {
+export type DynamicInfoAnswer = {
   dynamic: Omit<DynamicCardAnswer, 'name' | 'avatar' | 'city' | 'zanNum' | 'commentNum' | 'isMe' | 'isZan'>
   isMe: boolean
   isZan: boolean
@@ -207,7 +208,7 @@ export interface DynamicInfoAnswer {
 }
 
 /** One category of "/app/dynamicCategory/list". */
-export interface DynamicCategoryAnswer {
+export type DynamicCategoryAnswer = {
   id: number
   title: string
   url: string
@@ -217,21 +218,21 @@ export interface DynamicCategoryAnswer {
 // common
 
 /** One banner of "/app/bannerList". */
-export interface BannerAnswer {
+export type BannerAnswer = {
   bannerImg: string
   url: string
   type: number
 }
 
 /** An entry of "/app/occupation/list": a group with its occupations. */
-export interface MenuEntryAnswer {
+export type MenuEntryAnswer = {
   name: string
   value: string
   submenu?: MenuEntryAnswer[]
 }
 
 /** "/app/checkVersion": the latest version and whether it is newer than the caller's. */
-export interface VersionAnswer {
+export type VersionAnswer = {
   hasNewVersion: boolean
   versionCode: number
   versionName: string
@@ -245,7 +246,7 @@ export interface VersionAnswer {
 }
 
 /** "/app/upload/*": the address of the stored file (the whole envelope reaches the caller). */
-export interface UploadAnswer {
+export type UploadAnswer = {
   url: string
 }
 
@@ -253,7 +254,7 @@ export interface UploadAnswer {
 // messages
 
 /** A chat message as the server stores and delivers it; `mine` is set for the asking user. */
-export interface ChatMessageAnswer {
+export type ChatMessageAnswer = {
   fromUid?: number
   fromName?: string
   fromAvatar?: string
@@ -271,7 +272,7 @@ export interface ChatMessageAnswer {
 }
 
 /** One conversation of "/app/message/initChatList". */
-export interface ConversationAnswer {
+export type ConversationAnswer = {
   fromUid: number
   nickName: string
   avatar: string
@@ -281,18 +282,18 @@ export interface ConversationAnswer {
 }
 
 /** "/app/message/initChatList". */
-export interface ChatListAnswer {
+export type ChatListAnswer = {
   systemUnReadTotal: number
   chatList: ConversationAnswer[]
 }
 
 /** "/app/message/ackChat", "unReadChat", "ackSystemMessage": whether anything changed. */
-export interface ChangedAnswer {
+export type ChangedAnswer = {
   changed: boolean
 }
 
 /** "/app/message/delChat". */
-export interface DeletedAnswer {
+export type DeletedAnswer = {
   deleted: boolean
 }
 
@@ -301,7 +302,7 @@ export interface DeletedAnswer {
  * "systemMessageList", "profitList"): the record the notice was pushed with, its id and time
  * (milliseconds). The notifier's name and picture are current ones.
  */
-export interface NoticeAnswer {
+export type NoticeAnswer = {
   id: number
   sendTime: number
   fromUid?: number

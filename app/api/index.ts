@@ -7,6 +7,7 @@
 import type { HttpClient } from '../common/http'
 import type { AppConfigRecord } from '../config'
 import { createCommonApi, type CommonApi } from './common'
+import { createDynamicApi, type DynamicApi } from './dynamic'
 import { createMessageApi, type MessageApi } from './message'
 import { createUserApi, type UserApi } from './user'
 
@@ -14,8 +15,14 @@ export interface AppApi {
   readonly UserApi: UserApi
   readonly CommonApi: CommonApi
   readonly MessageApi: MessageApi
+  readonly DynamicApi: DynamicApi
 }
 
 export function createApi(http: HttpClient, config: AppConfigRecord): AppApi {
-  return { UserApi: createUserApi(http), CommonApi: createCommonApi(http, config), MessageApi: createMessageApi(http) }
+  return {
+    UserApi: createUserApi(http),
+    CommonApi: createCommonApi(http, config),
+    MessageApi: createMessageApi(http),
+    DynamicApi: createDynamicApi(http),
+  }
 }

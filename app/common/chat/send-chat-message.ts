@@ -40,7 +40,7 @@ export interface SentChatMessage {
   filed: Promise<void>
 }
 
-/** Sends one message of the user to `peer` and files it; `now` is the time the screen shows. */
+/** Sends one message of the user to `peer` and files it; `now` is the time it is built with. */
 export function sendChatMessage(
   app: { readonly store: AppStore; readonly chat: ChatUtils },
   fromAvatar: string,
@@ -51,6 +51,8 @@ export function sendChatMessage(
 ): SentChatMessage {
   const message = buildChatMessage(fromAvatar, peer, chatType, content, now)
   const packet = app.chat.sendChatMessage(JSON.parse(JSON.stringify(message)) as ChatMessage)
+  // The engine stamps the copy it sends; the shown and filed message carries the same time.
+  if (packet.msg) message.sendTime = packet.msg.sendTime
   const filed = app.store.dispatch('message/updateLastMessageContent', message)
   return { message, packet, filed }
 }

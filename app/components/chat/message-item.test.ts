@@ -2,16 +2,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
-import { provideToMounts } from '@/host/testing'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import MessageItem from './message-item.vue'
 import { createVoicePlayback } from './voice-playback'
 import { previewPictures } from './picture-preview'
+import { createTestApp } from '@/host/testing'
 
 let p: MemoryPlatform
 beforeEach(() => {
   p = createMemoryPlatform()
-  provideToMounts(p)
+  createTestApp(p)
   p.test.http.download = (req) => ({ statusCode: 200, tempFilePath: `memory://download/${req.url.split('/').pop()}` })
 })
 

@@ -118,6 +118,7 @@ export function createBrowserDevice(
     chooseImage: (options) => chooseImage(options),
     saveImageToAlbum: (filePath) => extras().then((m) => m.saveImageToAlbum(filePath)),
     saveFile: (path) => saveFile(path),
+    writeTempFile: (data) => Promise.resolve(addTemporaryFile(data)),
     fileUrl: (path) => fileUrl(path),
     createRecorder: () => lazyRecorder(),
     createAudioPlayer: () => lazyAudioPlayer(),
