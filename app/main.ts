@@ -1,7 +1,8 @@
 /**
  * Start-up: the page host and the browser platform, the app-wide services and components, the
  * click guard, the store from storage, the chat engine and the push handler, the lifecycle
- * steps, then the first page.
+ * steps, then the first page. Storage is read from the device first, so that the store starts
+ * from what was saved.
  */
 import './styles/theme.css'
 import { createApp, defineAsyncComponent } from 'vue'
@@ -11,7 +12,10 @@ import { PageHost } from './host/page-host'
 import { hostKey } from './host/host-key'
 import { loadPageComponent } from './host/page-loader'
 import { installBrowserHistory, startUrl, type BrowserHistory } from './host/browser-history'
-import { createBrowserPlatform } from './platform/browser'
+import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
+import { loadBrowserStorage } from './platform/browser/storage'
+import type { StoragePlatform } from './platform/types'
+import type { AppStore } from './store/types'
 import { createAppContext, provideAppContext } from './app-context'
 import { appConfig } from './config'
 import { vPreventReClick } from './common/click-guard'
@@ -22,6 +26,8 @@ import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
 
 let browserHistory: BrowserHistory | null = null
+let platform: BrowserPlatform
+let store: AppStore
 
 const host = new PageHost({
   registry,
@@ -37,16 +43,24 @@ const host = new PageHost({
   leaveDuration: 240,
 })
 
+void loadBrowserStorage().then(start, (error: unknown) => {
+  console.error('storage could not be loaded', error)
+  start(undefined)
+})
+
+function start(storage: StoragePlatform | undefined): void {
 const config = appConfig()
-const platform = createBrowserPlatform({
+platform = createBrowserPlatform({
   nav: host.nav,
   chrome: host.chrome,
   exit: () => browserHistory?.exit(),
+  storage,
   appInfo: { name: config.appName, versionName: config.versionName, versionCode: config.versionCode },
 })
 // The one app of the page: store from storage, HTTP client, endpoint groups, tools, chat engine.
 const context = createAppContext(platform, { config })
-const { store, tools, http } = context
+store = context.store
+const { tools, http } = context
 
 const app = createApp(App)
 app.provide(hostKey, host)
@@ -74,6 +88,7 @@ startLifecycle(context)
 void pushHandler
   .then(() => resumeSignedIn(context, parseUrl(first).route, () => context.chat.webSocketOperation()))
   .catch((error: unknown) => platform.log.error('push handler failed', error))
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {

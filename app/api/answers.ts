@@ -284,6 +284,8 @@ export type ConversationAnswer = {
 /** "/app/message/initChatList". */
 export type ChatListAnswer = {
   systemUnReadTotal: number
+  /** The service's clock (milliseconds) when it counted. */
+  serverTime: number
   chatList: ConversationAnswer[]
 }
 

@@ -18,6 +18,8 @@ import type { ChatMessage, Packet } from '../common/chat/protocol'
 import { sendChatMessage } from '../common/chat/send-chat-message'
 import { addressesForOrigin, createAppConfig } from '../config'
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node'
+import type { Logger, StoragePlatform } from '../platform/types'
+import { readSavedTree, STORE_STORAGE_KEY } from '../store'
 import type { LoginRecord } from '../store/modules/user'
 
 export interface NodeClientOptions extends Omit<NodePlatformOptions, 'storage'> {
@@ -88,7 +90,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
       chat.close()
       chat.ws?.destroy()
       for (const entry of chat.getWaitList().values()) clearTimeout(entry.timerId)
-      store.flush()
+      void store.flush()
       store.destroy()
     },
   }
@@ -96,13 +98,8 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
 
 /** The device identifier a previous client of this storage recorded. */
 function readIdentifier(storage: Map<string, string>): string {
-  for (const text of storage.values()) {
-    try {
-      const tree = JSON.parse(text) as { user?: { uuid?: unknown } }
-      if (typeof tree?.user?.uuid === 'string' && tree.user.uuid) return tree.user.uuid
-    } catch {
-      // not the state tree
-    }
-  }
-  return ''
+  const reader: Pick<StoragePlatform, 'get' | 'keys'> = { get: (k) => storage.get(k) ?? null, keys: () => [...storage.keys()] }
+  const quiet: Pick<Logger, 'error'> = { error: () => undefined }
+  const tree = readSavedTree(reader as StoragePlatform, STORE_STORAGE_KEY, quiet as Logger) as { user?: { uuid?: unknown } } | null
+  return typeof tree?.user?.uuid === 'string' ? tree.user.uuid : ''
 }

@@ -157,8 +157,13 @@ export interface AppStore {
   readonly getters: Readonly<AppGetters>
   commit<K extends MutationName>(type: K, ...payload: PayloadArgs<AppMutations[K]>): void
   dispatch<K extends ActionName>(type: K, ...payload: PayloadArgs<ActionPayload<K>>): Promise<ActionResult<K>>
-  /** Writes pending changes now (they are otherwise written at the end of the current task). */
-  flush(): void
+  /**
+   * Writes pending changes now (they are otherwise written at the end of the current task);
+   * resolves once they are durable, rejects when storage refused them (logged, retried).
+   */
+  flush(): Promise<void>
+  /** Resolves once every change made so far is on the device for good (after retries if need be). */
+  whenDurable(): Promise<void>
   /** Stops the store's reactive effects and lifecycle listeners (tests). */
   destroy(): void
 }

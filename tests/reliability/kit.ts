@@ -138,7 +138,7 @@ export function watch(test: TestClient): TestClient {
   const onChat = engine.onChatMessage
   engine.onChatMessage = (message, packet) => {
     test.pushed.push(String(message.content))
-    onChat(message, packet)
+    return onChat(message, packet)
   }
   const dispatch = store.dispatch as (type: string, payload?: unknown) => Promise<unknown>
   store.dispatch = ((type: string, payload?: unknown) => {

@@ -51,7 +51,7 @@ export function useProfileForm(options: ProfileFormOptions = {}) {
   const { CommonApi } = useApi()
   const Tools = useTools()
   const store = useAppStore()
-  const stored = store.getters['user/getUser'] as unknown as Record<string, unknown>
+  const stored: Record<string, unknown> = store.getters['user/getUser']
   const copy = JSON.parse(JSON.stringify(stored)) as Record<string, unknown>
   options.prepare?.(copy)
   const form = reactive(copy)

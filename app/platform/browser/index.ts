@@ -3,7 +3,7 @@
  * the page host's (handed in); everything else is built on browser APIs here.
  */
 import { md5Hex } from '../md5'
-import type { AppInfo, HostChrome, NavPlatform, Platform } from '../types'
+import type { AppInfo, HostChrome, NavPlatform, Platform, StoragePlatform } from '../types'
 import { createBrowserDevice } from './device'
 import { createEventBus } from './events'
 import { createBrowserHttp } from './http'
@@ -19,6 +19,8 @@ export interface BrowserPlatformOptions {
   exit: () => void
   /** The app's name and version, as `device.appInfo()` answers them. */
   appInfo: AppInfo
+  /** The storage, loaded before start (`loadBrowserStorage`); localStorage when absent. */
+  storage?: StoragePlatform
 }
 
 export interface BrowserPlatform extends Platform {
@@ -26,7 +28,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const storage = createBrowserStorage()
+  const storage = options.storage ?? createBrowserStorage()
   const ui = createBrowserUi(options.chrome)
   const ensureOverlays = () => import('./overlays').then((o) => o.ensureOverlays())
   return {

@@ -150,11 +150,13 @@ export default defineModule<UserState, 'user'>({
     setUUID: ({ commit }, uuid: string) => commit(SET_UUID, uuid),
 
     /** Resolves with the login record once it is in the state; a failed call never settles. */
-    login({ commit, app }, form: LoginForm) {
+    login({ commit, dispatch, app }, form: LoginForm) {
       return app.api.UserApi.login(form).then((answer) => {
         const record = withBirthdayFacts(answer) as LoginRecord
         commit(LOGIN, record)
         commit(SET_LAST_LOGIN_PHONE, form.phone)
+        // another account's conversations, counts and notice times do not stay
+        void dispatch('message/takeAccount', record.id, { root: true })
         return record
       }, never)
     },
