@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import '../route-config'
 import type { ChatDeps } from '../chat-contract'
-import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from './store'
+import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from '../db/chat'
 
 /**
  * The "/app/message/*" routes. All are GET with their parameters in the query, need a
