@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore } from '@/store'
-import { setAppStore } from '@/store/current'
 import Regist from './regist.vue'
+import type { AppContext } from '@/app-context'
 
+let app: AppContext
 let platform: MemoryPlatform
 let answers: Record<string, (r: HttpRequest) => HttpResponse | Promise<HttpResponse>>
 
@@ -17,7 +16,7 @@ const requests = (p: string) =>
   platform.test.httpCalls.filter((c) => c.kind === 'request' && path(c.request as HttpRequest) === p).map((c) => c.request as HttpRequest)
 
 async function openRegist() {
-  const { wrapper } = await mountPage(Regist, { route: 'pages/login/regist' })
+  const { wrapper } = await mountPage(Regist, { app, route: 'pages/login/regist' })
   const input = (name: string) => wrapper.find(`input[name="${name}"]`)
   const sendButton = () => wrapper.find('.send-code')
   return {
@@ -45,8 +44,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   answers = { '/app/verifiCode': okAnswer, '/app/register': okAnswer }
   platform = createMemoryPlatform({ http: { request: (r) => (answers[path(r)] ?? okAnswer)(r) } })
-  setPlatform(platform)
-  setAppStore(createAppStore(platform))
+  app = createTestApp(platform)
 })
 
 afterEach(() => {
