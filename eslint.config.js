@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'components.d.ts', 'coverage/**', 'test-results/**', 'public/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.dist-builds/**', 'data/**', 'components.d.ts', 'coverage/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

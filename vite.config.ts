@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { iconFontFile, pageFiles, precompress } from './scripts/vite-plugins'
+import { entryRoute } from './app/pages'
+import { prefetchedPages } from './app/host/next-pages'
 
 // The development service listens here during `npm run dev`; the client itself derives its
 // server addresses from the page's origin, so the dev server proxies them through.
@@ -17,7 +20,16 @@ export default defineConfig({
       dirs: [],
       dts: 'components.d.ts',
     }),
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/app-build', import.meta.url))),
+    pageFiles({ pagesDir: fileURLToPath(new URL('./app/pages', import.meta.url)), firstPage: entryRoute, listed: prefetchedPages() }),
+    precompress(),
   ],
+  define: {
+    // No component uses the Options API (data, methods, computed as options).
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) },
   },

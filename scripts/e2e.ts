@@ -6,7 +6,8 @@
  *
  * Environment: CHROMIUM_PATH (else `chromium` on PATH), E2E_REBUILD=1 forces a build.
  */
-import { spawnSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import { buildClient } from './build-client'
 import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -31,25 +32,16 @@ function newestMtime(path: string): number {
 
 function buildIfNeeded(): void {
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0
-  const sources = Math.max(...['app', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(root, p))))
+  const sources = Math.max(...['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts'].map((p) => newestMtime(join(root, p))))
   if (process.env.E2E_REBUILD !== '1' && built >= sources) {
     console.log('e2e: client build is up to date')
     return
   }
   console.log('e2e: building the client')
-  for (let attempt = 1; ; attempt++) {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, encoding: 'utf8' })
-    process.stdout.write(r.stdout ?? '')
-    process.stderr.write(r.stderr ?? '')
-    if (r.status === 0) return
-    // Another build of this tree is running (vite refuses a second one): wait for it.
-    if (attempt < 12 && /another Vite build process/i.test(`${r.stdout}${r.stderr}`)) {
-      console.log('e2e: another build is running; waiting')
-      spawnSync('sleep', ['5'])
-      continue
-    }
-    throw new Error('e2e: the client build failed')
-  }
+  // Into a fresh folder, swapped in once complete: a start or another run building at the same
+  // time keeps its own client.
+  const outcome = buildClient(dist)
+  if (!outcome.ok) throw new Error(`e2e: the client build failed\n${outcome.error}`)
 }
 
 export function findChromium(): string {

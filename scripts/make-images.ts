@@ -18,10 +18,10 @@ async function png(svg: string, file: string, width: number, height: number): Pr
   await sharp(Buffer.from(svg)).resize(width, height).png({ compressionLevel: 9, palette: width <= 256 }).toFile(out)
 }
 
-async function jpeg(svg: string, file: string, width: number, height: number): Promise<void> {
+async function jpeg(svg: string, file: string, width: number, height: number, quality = 78): Promise<void> {
   const out = join(root, file)
   mkdirSync(dirname(out), { recursive: true })
-  await sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 78, progressive: true, mozjpeg: true }).toFile(out)
+  await sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality, progressive: true, mozjpeg: true }).toFile(out)
 }
 
 /** A ridge line that repeats exactly every `width` pixels (integer periods only), so the picture tiles. */
@@ -115,7 +115,9 @@ const icons: Record<string, Icon> = {
 
 async function main(): Promise<void> {
   await png(logo(), 'logo.png', 256, 256)
-  await jpeg(welcomeBackground(), 'welcome/background.jpg', 1800, 1000)
+  // Drawn at 1800 × 1000 and stored at 1350 × 750: a soft sky loses nothing, and the welcome
+  // screen's first load carries a third of the bytes.
+  await jpeg(welcomeBackground(), 'welcome/background.jpg', 1350, 750, 70)
   for (const [name, draw] of Object.entries(icons)) {
     await png(draw(GREY, false), `tabbar/${name}.png`, 81, 81)
     await png(draw(ACCENT, true), `tabbar/${name}active.png`, 81, 81)

@@ -2,8 +2,11 @@
  * `npm start`: builds the client when dist/ is missing or older than its sources, starts the
  * development service (demo data in an empty data folder) and prints the address and the demo
  * accounts. Settings come from the environment (see server/settings.ts).
+ *
+ * The build goes into a fresh folder and is swapped in only once complete (scripts/build-client.ts),
+ * so two starts at once each serve a whole client; a start whose build fails stops with the
+ * build's error instead of serving no client.
  */
-import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -12,6 +15,7 @@ import { createService } from '../server/service'
 import { loadSettings } from '../server/settings'
 import { DEMO_ACCOUNTS } from '../server/seed/index'
 import { userByPhone } from '../server/db/users'
+import { buildClient } from './build-client'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,7 +36,7 @@ export function newestSource(paths: string[]): number {
 export function needsBuild(distDir: string): boolean {
   const built = join(distDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['app', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p))
+  const sources = ['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts', 'package.json'].map((p) => join(root, p))
   return newestSource(sources) > statSync(built).mtimeMs
 }
 
@@ -40,11 +44,12 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   if (needsBuild(settings.distDir)) {
     console.log('正在构建客户端（vite build）…')
-    const vite = join(root, 'node_modules', '.bin', 'vite')
-    const r = spawnSync(vite, ['build', '--outDir', settings.distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) {
-      console.error('客户端构建失败，服务照常启动（/ 下没有页面）')
+    const built = buildClient(settings.distDir)
+    if (!built.ok) {
+      console.error(`客户端构建失败，服务没有启动：\n${built.error}`)
+      process.exit(1)
     }
+    console.log('客户端构建完成')
   }
   const service = await createService(settings)
   const lines = [`栖语岚开发服务已启动：${service.url}`]

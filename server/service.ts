@@ -22,7 +22,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import pino, { type DestinationStream, type Logger } from 'pino'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
@@ -33,6 +33,7 @@ import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
 import { installConventions, requestLogRecord } from './http'
+import { clientFiles } from './static'
 import { Presence } from './presence'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
@@ -111,9 +112,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, { root: join(here, 'docs'), prefix: '/docs/', decorateReply: false, index: false })
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
-  }
+  await clientFiles(app, settings.distDir)
   for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]) {
     await routes(app, context)
   }

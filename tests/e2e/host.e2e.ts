@@ -60,6 +60,11 @@ describe.skipIf(!service)('page host with a signed-in user', () => {
     await page.evaluate(() => (location.hash = '#/pages/me/blacklist/blacklist'))
     const track = page.locator(`${frame('pages/me/blacklist/blacklist')} .van-pull-refresh__track`)
     await track.waitFor()
+    // The list answers at once on this machine; held back, its refresh keeps the spinner long enough to look at.
+    await page.route('**/app/appUserBlacklist/list', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
     // A finger drags the page down from its top and lets go.
     await track.evaluate(async (el) => {
       const rect = el.getBoundingClientRect()
@@ -81,6 +86,7 @@ describe.skipIf(!service)('page host with a signed-in user', () => {
     await screenshot(page, 'pull-refresh')
     const colour = await spinner.locator('.van-loading__spinner').evaluate((el) => getComputedStyle(el).color)
     expect(colour).toBe('rgb(146, 72, 152)')
+    await page.unroute('**/app/appUserBlacklist/list')
     await page.goBack()
     await page.waitForFunction(() => location.hash === '#/pages/message/message')
   })

@@ -3,11 +3,11 @@
  * temporary data folder, demo data, the capturing SMS sender and a cheap password hash: a file
  * that changes accounts (passwords, phones, blocks) leaves the shared service alone.
  */
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildClient } from '../../scripts/build-client'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -25,8 +25,8 @@ export interface OwnService {
 export async function startOwnService(prefix: string): Promise<OwnService> {
   const distDir = join(root, 'dist')
   if (!existsSync(join(distDir, 'index.html'))) {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('the client build failed')
+    const built = buildClient(distDir)
+    if (!built.ok) throw new Error(`the client build failed: ${built.error}`)
   }
   const dataDir = mkdtempSync(join(tmpdir(), `${prefix}-`))
   const { createService } = await import('../../server/service')

@@ -13,12 +13,17 @@ function fakeOverlays(dialogAnswer: 'confirm' | 'cancel' = 'confirm') {
     calls.push([kind, options])
     return { close: () => calls.push([`close ${kind}`, {}]) }
   }
+  // Toasts and the loading indicator: one element, shown once and then reopened with new content.
+  const feedback = (options: Record<string, unknown>) => {
+    calls.push(['show', options])
+    return {
+      open: (next: Record<string, unknown>) => calls.push(['open', next]),
+      close: () => calls.push(['close', {}]),
+    }
+  }
   const overlays = {
     ensureOverlays: () => undefined,
-    showToast: handle('text'),
-    showSuccessToast: handle('success'),
-    showFailToast: handle('fail'),
-    showLoadingToast: handle('loading'),
+    showToast: feedback,
     showImagePreview: handle('preview'),
     showDialog: (options: Record<string, unknown>) => {
       calls.push(['dialog', options])
@@ -43,9 +48,9 @@ describe('browser overlays', () => {
     ui.toast({ title: '网络不给力' })
     ui.toast({ title: '保存成功', icon: 'success', duration: 2000 })
     await flushPromises()
-    expect(o.calls.filter(([k]) => !k.startsWith('close')).map(([k, opt]) => [k, opt.message, opt.duration])).toEqual([
-      ['text', '网络不给力', 1500],
-      ['success', '保存成功', 2000],
+    expect(o.calls.map(([k, opt]) => [k, opt.type, opt.message, opt.duration])).toEqual([
+      ['show', 'text', '网络不给力', 1500],
+      ['open', 'success', '保存成功', 2000],
     ])
   })
 
@@ -68,12 +73,25 @@ describe('browser overlays', () => {
     ui.showLoading({ title: '上传中', mask: true })
     ui.hideLoading()
     await flushPromises()
-    expect(o.calls.map(([k, opt]) => [k, opt.message, opt.forbidClick])).toEqual([
-      ['loading', '加载中', true],
-      ['close loading', undefined, undefined],
-      ['loading', '上传中', true],
-      ['close loading', undefined, undefined],
+    expect(o.calls.map(([k, opt]) => [k, opt.type, opt.message, opt.forbidClick])).toEqual([
+      ['show', 'loading', '加载中', true],
+      ['open', 'loading', '上传中', true],
+      ['close', undefined, undefined, undefined],
     ])
+  })
+
+  it('hiding a toast or the loading before any was shown loads no overlay code', async () => {
+    const o = fakeOverlays()
+    let loads = 0
+    const ui = createBrowserUi(chrome, () => (loads++, o.load()))
+    ui.hideLoading()
+    ui.hideToast()
+    await flushPromises()
+    expect(loads).toBe(0)
+    ui.showLoading()
+    ui.hideLoading()
+    await flushPromises()
+    expect(o.calls.map(([k]) => k)).toEqual(['show', 'close'])
   })
 
   it('resolves an action sheet with the tapped index, or null when dismissed', async () => {

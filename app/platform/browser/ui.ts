@@ -3,9 +3,18 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions
 import { finishOverlay, overlayState } from './overlay-state'
 
 type Overlays = typeof import('./overlays')
-type ToastHandle = { close(): void; message?: unknown }
+type ToastHandle = { close(): void; open(options: FeedbackOptions): void }
 
-const ACCENT = '#924898'
+/** What a toast or the loading indicator shows; every field is given, so a reused element keeps nothing of the last. */
+interface FeedbackOptions {
+  type: 'text' | 'success' | 'fail' | 'loading'
+  icon: string
+  message: string
+  duration: number
+  forbidClick: boolean
+  loadingType: 'circular' | 'spinner'
+  className: string
+}
 
 /**
  * `platform.ui` in the browser. The page chrome (titles, pull-down refresh, scrolling, tab
@@ -36,26 +45,55 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       })
   }
 
-  let toast: ToastHandle | null = null
+  /**
+   * The one feedback element (toast or loading indicator): a new toast or loading replaces what it
+   * shows in place, so two never show at once (a closed one would otherwise fade out under the
+   * next). It is reused until Vant has removed it.
+   */
+  let feedback: { handle: ToastHandle; kind: 'toast' | 'loading' | null } | null = null
+  /** Whether a feedback was ever asked for: hiding before that needs no overlay code. */
+  let feedbackUsed = false
+  const present = (o: Overlays, kind: 'toast' | 'loading', options: FeedbackOptions): void => {
+    const current = feedback
+    if (current) {
+      current.handle.open({ ...options })
+      current.kind = kind
+      return
+    }
+    let entry: typeof feedback = null
+    const handle = o.showToast({
+      ...options,
+      // Vant removes a closed toast once it has faded out; after that a new one is made.
+      onClosed: () => {
+        if (feedback === entry) feedback = null
+      },
+    } as Parameters<Overlays['showToast']>[0]) as ToastHandle
+    entry = { handle, kind }
+    feedback = entry
+  }
+  const dismiss = (kind: 'toast' | 'loading'): void => {
+    if (!feedback || feedback.kind !== kind) return
+    feedback.kind = null
+    feedback.handle.close()
+  }
+
   let preview: { close(): void } | null = null
   let openDialogs = 0
-  let loading: ToastHandle | null = null
 
   return {
     toast(options: ToastOptions) {
+      feedbackUsed = true
       withOverlays((o) => {
-        toast?.close()
-        const base = {
+        const type = options.image ? 'text' : options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text'
+        present(o, 'toast', {
+          type,
+          icon: options.image ?? '',
           message: options.title,
           duration: options.duration ?? 1500,
           forbidClick: options.mask ?? false,
+          loadingType: 'circular',
           className: 'app-toast',
-        }
-        if (options.image) toast = o.showToast({ ...base, icon: options.image })
-        else if (options.icon === 'success') toast = o.showSuccessToast(base)
-        else if (options.icon === 'error') toast = o.showFailToast(base)
-        else if (options.icon === 'loading') toast = o.showLoadingToast(base)
-        else toast = o.showToast({ ...base, type: 'text' })
+        })
         if (options.success) {
           const done = options.success
           requestAnimationFrameOr(() => done())
@@ -66,10 +104,8 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       })
     },
     hideToast() {
-      withOverlays(() => {
-        toast?.close()
-        toast = null
-      })
+      if (!feedbackUsed) return
+      withOverlays(() => dismiss('toast'))
     },
     modal(options: ModalOptions) {
       return new Promise<ModalResult>((resolve) => {
@@ -80,8 +116,9 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
             showCancelButton: options.showCancel ?? false,
             confirmButtonText: options.confirmText ?? '确定',
             cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonColor: options.confirmColor ?? ACCENT,
-            cancelButtonColor: options.cancelColor ?? '#333',
+            // Unless named, the buttons take the theme's colours (the accent is Vant's primary colour).
+            confirmButtonColor: options.confirmColor ?? 'var(--van-primary-color)',
+            cancelButtonColor: options.cancelColor ?? 'var(--app-text)',
             closeOnPopstate: false,
             className: 'app-modal',
           })
@@ -93,18 +130,22 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
       })
     },
     showLoading(options = {}) {
+      feedbackUsed = true
       withOverlays((o) => {
-        const message = options.title ?? '加载中'
-        const forbidClick = options.mask ?? false
-        if (loading) loading.close()
-        loading = o.showLoadingToast({ message, forbidClick, duration: 0, loadingType: 'spinner', className: 'app-loading' })
+        present(o, 'loading', {
+          type: 'loading',
+          icon: '',
+          message: options.title ?? '加载中',
+          duration: 0,
+          forbidClick: options.mask ?? false,
+          loadingType: 'spinner',
+          className: 'app-loading',
+        })
       })
     },
     hideLoading() {
-      withOverlays(() => {
-        loading?.close()
-        loading = null
-      })
+      if (!feedbackUsed) return
+      withOverlays(() => dismiss('loading'))
     },
     actionSheet(options: ActionSheetOptions) {
       return new Promise<number | null>((resolve) => {
