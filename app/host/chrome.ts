@@ -15,13 +15,13 @@ export const chromeParts = shallowReactive<{ titleBar: Component | null; refresh
 export async function loadChrome(entry: PageEntry): Promise<void> {
   const jobs: Array<Promise<unknown>> = []
   if (entry.titleBar !== 'none' && !chromeParts.titleBar) {
-    jobs.push(import('./HostTitleBar.vue').then((m) => (chromeParts.titleBar = markRaw(m.default))))
+    jobs.push(import('./host-title-bar.vue').then((m) => (chromeParts.titleBar = markRaw(m.default))))
   }
   if (entry.pullToRefresh && !chromeParts.refresh) {
-    jobs.push(import('./HostRefresh.vue').then((m) => (chromeParts.refresh = markRaw(m.default))))
+    jobs.push(import('./host-refresh.vue').then((m) => (chromeParts.refresh = markRaw(m.default))))
   }
   if (entry.isTabBar && !chromeParts.tabBar) {
-    jobs.push(import('./HostTabBar.vue').then((m) => (chromeParts.tabBar = markRaw(m.default))))
+    jobs.push(import('./host-tab-bar.vue').then((m) => (chromeParts.tabBar = markRaw(m.default))))
   }
   await Promise.all(jobs)
 }

@@ -22,7 +22,7 @@ export function hasPageFile(route: string): boolean {
 
 export async function loadPageComponent(route: string): Promise<Component> {
   const load = files[pageFile(route)]
-  if (!load) return (await import('./PagePlaceholder.vue')).default
+  if (!load) return (await import('./page-placeholder.vue')).default
   const component = (await load()).default
   whenIdle(() => prefetchPages(nextPages(route)))
   return component

@@ -334,6 +334,8 @@ export interface DevicePlatform {
   saveImageToAlbum(filePath: string): Promise<void>
   /** Keeps a temporary file permanently; resolves with the saved path. */
   saveFile(tempFilePath: string): Promise<string>
+  /** Makes bytes made in the app (a cropped picture) a temporary file; resolves with its path. */
+  writeTempFile(data: Blob): Promise<string>
   /** An address an <img> or <audio> can show for a local or saved path. */
   fileUrl(path: string): Promise<string>
   createRecorder(): Recorder

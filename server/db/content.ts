@@ -1,4 +1,4 @@
-import { contentVersion, sql, touch, type Db } from './index'
+import { sql, touch, type Db } from './index'
 
 /** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
 
@@ -82,8 +82,22 @@ export interface DynamicFilter {
   order: 'time' | 'zan' | 'comment'
 }
 
-export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: number): { rows: DynamicWithAuthor[]; total: number } {
-  const where = ['d.deleted = 0', 'u.frozen = 0']
+/**
+ * One page of dynamics, newest or most liked or most commented first, and whether more follow.
+ * Every filter and order is served by an index of `dynamics` (the author's gender and city are
+ * kept on each dynamic), and the page count is never taken: one row beyond the page tells
+ * whether another page exists.
+ */
+export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: number): { rows: DynamicWithAuthor[]; more: boolean } {
+  const text = dynamicsQuery(f)
+  const rows = sql(db, text.sql).all(...text.params, limit + 1, offset) as DynamicWithAuthor[]
+  const more = rows.length > limit
+  return { rows: more ? rows.slice(0, limit) : rows, more }
+}
+
+/** The statement of a page (exported for the query plans the benchmark prints). */
+export function dynamicsQuery(f: DynamicFilter): { sql: string; params: (string | number)[] } {
+  const where = ['d.deleted = 0']
   const params: (string | number)[] = []
   const add = (clause: string, ...values: (string | number)[]): void => {
     where.push(clause)
@@ -91,45 +105,62 @@ export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: nu
   }
   if (f.uid !== undefined) add('d.uid = ?', f.uid)
   if (f.categoryId !== undefined) add('d.category_id = ?', f.categoryId)
-  if (f.gender !== undefined) add('u.gender = ?', f.gender)
-  if (f.city !== undefined) add('u.city = ?', f.city)
+  if (f.city !== undefined) add('d.author_city = ?', f.city)
+  if (f.gender !== undefined) add('d.author_gender = ?', f.gender)
   const hidden = [...(f.hidden ?? [])].filter((n) => Number.isInteger(n))
   if (hidden.length) add(`d.uid NOT IN (${hidden.map(() => '?').join(',')})`, ...hidden)
+  where.push('u.frozen = 0')
   const order = f.order === 'zan' ? 'd.zan_num DESC, d.id DESC' : f.order === 'comment' ? 'd.comment_num DESC, d.id DESC' : 'd.id DESC'
-  const clause = where.join(' AND ')
-  const total = (sql(db, `SELECT COUNT(*) AS n FROM dynamics d JOIN users u ON u.id = d.uid WHERE ${clause}`).get(...params) as { n: number }).n
-  const rows = sql(db, `${WITH_AUTHOR} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as DynamicWithAuthor[]
-  return { rows, total }
+  return { sql: `${WITH_AUTHOR} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, params }
 }
 
-const zanSets = new WeakMap<Db, Map<number, { version: number; ids: Set<number> }>>()
+const orderVersions = new WeakMap<Db, { zan: number; comment: number }>()
 
-/** The dynamics `uid` has liked (kept per user until the content changes). */
-export function zannedBy(db: Db, uid: number): Set<number> {
-  let m = zanSets.get(db)
-  if (!m) zanSets.set(db, (m = new Map()))
-  const version = contentVersion(db)
-  const hit = m.get(uid)
-  if (hit && hit.version === version) return hit.ids
-  const rows = sql(db, 'SELECT dynamic_id FROM dynamic_zans WHERE uid = ?').all(uid) as { dynamic_id: number }[]
-  const ids = new Set(rows.map((r) => r.dynamic_id))
-  if (m.size >= 10000) m.clear()
-  m.set(uid, { version, ids })
-  return ids
+/**
+ * Counters of the changes that reorder the popular feeds: a like moves a dynamic in the most
+ * liked order only, a comment in the most commented order only. They change nothing else the
+ * feeds cache, so neither touches the content version.
+ */
+export function orderVersion(db: Db, order: 'zan' | 'comment'): number {
+  return orderVersions.get(db)?.[order] ?? 0
+}
+
+function bumpOrder(db: Db, order: 'zan' | 'comment'): void {
+  let v = orderVersions.get(db)
+  if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
+  v[order] += 1
+}
+
+/** The current like and comment counts of the dynamics `ids`. */
+export function countsOf(db: Db, ids: number[]): Map<number, { zan_num: number; comment_num: number }> {
+  const out = new Map<number, { zan_num: number; comment_num: number }>()
+  if (!ids.length) return out
+  const rows = sql(db, `SELECT id, zan_num, comment_num FROM dynamics WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as {
+    id: number
+    zan_num: number
+    comment_num: number
+  }[]
+  for (const r of rows) out.set(r.id, r)
+  return out
 }
 
 /** The ids among `ids` that `uid` has liked. */
 export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
-  const all = zannedBy(db, uid)
-  return new Set(ids.filter((id) => all.has(id)))
+  if (!ids.length) return new Set()
+  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${ids.map(() => '?').join(',')})`).all(uid, ...ids) as {
+    dynamic_id: number
+  }[]
+  return new Set(rows.map((r) => r.dynamic_id))
 }
 
 /** False when `uid` had already liked it. */
 export function addZan(db: Db, dynamicId: number, uid: number, now: number): boolean {
   return db.transaction(() => {
     const r = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)').run(dynamicId, uid, now)
-    if (r.changes) sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
-    touch(db)
+    if (r.changes) {
+      sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
+      bumpOrder(db, 'zan')
+    }
     return r.changes > 0
   })()
 }
@@ -145,7 +176,7 @@ export function addComment(db: Db, dynamicId: number, uid: number, content: stri
   return db.transaction(() => {
     const r = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)').run(dynamicId, uid, content, now)
     sql(db, 'UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?').run(dynamicId)
-    touch(db)
+    bumpOrder(db, 'comment')
     return Number(r.lastInsertRowid)
   })()
 }

@@ -201,4 +201,51 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX chat_message_undelivered ON chat_message (to_uid) WHERE delivered = 0;
   CREATE INDEX chat_message_unacked ON chat_message (to_uid, push_md5) WHERE delivered = 0;
   `,
+  // Feeds filter by their author's gender and city and page through indexes, so each
+  // dynamic carries those two (kept by triggers); people nearby are found through a grid of
+  // cells of 0.01 degrees (about 1 km), which is also the finest position the service reveals.
+  `
+  ALTER TABLE dynamics ADD COLUMN author_gender INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dynamics ADD COLUMN author_city TEXT NOT NULL DEFAULT '';
+  UPDATE dynamics SET author_gender = (SELECT gender FROM users WHERE users.id = dynamics.uid),
+    author_city = (SELECT city FROM users WHERE users.id = dynamics.uid);
+  CREATE TRIGGER dynamics_author_fill AFTER INSERT ON dynamics BEGIN
+    UPDATE dynamics SET author_gender = (SELECT gender FROM users WHERE id = NEW.uid),
+      author_city = (SELECT city FROM users WHERE id = NEW.uid) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER dynamics_author_follow AFTER UPDATE OF gender, city ON users BEGIN
+    UPDATE dynamics SET author_gender = NEW.gender, author_city = NEW.city WHERE uid = NEW.id;
+  END;
+  DROP INDEX IF EXISTS dynamics_time;
+  CREATE INDEX dynamics_zan ON dynamics(deleted, zan_num, id);
+  CREATE INDEX dynamics_comment ON dynamics(deleted, comment_num, id);
+  CREATE INDEX dynamics_g ON dynamics(deleted, author_gender, id);
+  CREATE INDEX dynamics_g_zan ON dynamics(deleted, author_gender, zan_num, id);
+  CREATE INDEX dynamics_g_comment ON dynamics(deleted, author_gender, comment_num, id);
+  CREATE INDEX dynamics_c ON dynamics(deleted, author_city, id);
+  CREATE INDEX dynamics_c_zan ON dynamics(deleted, author_city, zan_num, id);
+  CREATE INDEX dynamics_c_comment ON dynamics(deleted, author_city, comment_num, id);
+  CREATE INDEX dynamics_gc ON dynamics(deleted, author_city, author_gender, id);
+  CREATE INDEX dynamics_gc_zan ON dynamics(deleted, author_city, author_gender, zan_num, id);
+  CREATE INDEX dynamics_gc_comment ON dynamics(deleted, author_city, author_gender, comment_num, id);
+  CREATE INDEX dynamics_cat ON dynamics(deleted, category_id, id);
+  CREATE INDEX dynamics_cat_zan ON dynamics(deleted, category_id, zan_num, id);
+  CREATE INDEX dynamics_cat_comment ON dynamics(deleted, category_id, comment_num, id);
+  CREATE INDEX zans_uid ON dynamic_zans(uid, dynamic_id);
+  ALTER TABLE users ADD COLUMN cell_y INTEGER;
+  ALTER TABLE users ADD COLUMN cell_x INTEGER;
+  UPDATE users SET cell_y = CAST((latitude + 90) * 100 AS INTEGER), cell_x = CAST((longitude + 180) * 100 AS INTEGER)
+    WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+  CREATE TRIGGER users_cell_insert AFTER INSERT ON users WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL BEGIN
+    UPDATE users SET cell_y = CAST((NEW.latitude + 90) * 100 AS INTEGER), cell_x = CAST((NEW.longitude + 180) * 100 AS INTEGER) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER users_cell_update AFTER UPDATE OF latitude, longitude ON users BEGIN
+    UPDATE users SET cell_y = CASE WHEN NEW.latitude IS NULL OR NEW.longitude IS NULL THEN NULL ELSE CAST((NEW.latitude + 90) * 100 AS INTEGER) END,
+      cell_x = CASE WHEN NEW.latitude IS NULL OR NEW.longitude IS NULL THEN NULL ELSE CAST((NEW.longitude + 180) * 100 AS INTEGER) END
+      WHERE id = NEW.id;
+  END;
+  CREATE INDEX users_cell ON users(cell_y, cell_x, completed, frozen, last_login_time);
+  CREATE INDEX users_city_seen ON users(city, last_login_time, id);
+  CREATE INDEX users_seen ON users(last_login_time, id);
+  `,
 ]

@@ -28,8 +28,13 @@ export function followerIds(db: Db, target: number): number[] {
 }
 
 /** The ids among `targets` that `uid` follows. */
-export function followedAmong(db: Db, uid: number): Set<number> {
-  return new Set((sql(db, 'SELECT target FROM follows WHERE uid = ?').all(uid) as { target: number }[]).map((r) => r.target))
+/** The users `uid` follows (only those among `among` when it is given). */
+export function followedAmong(db: Db, uid: number, among?: number[]): Set<number> {
+  if (among && !among.length) return new Set()
+  const rows = among
+    ? sql(db, `SELECT target FROM follows WHERE uid = ? AND target IN (${among.map(() => '?').join(',')})`).all(uid, ...among)
+    : sql(db, 'SELECT target FROM follows WHERE uid = ?').all(uid)
+  return new Set((rows as { target: number }[]).map((r) => r.target))
 }
 
 export function isBlocked(db: Db, owner: number, target: number): boolean {

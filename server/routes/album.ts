@@ -44,7 +44,10 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         known.add(u.sha256).add(u.path)
       }
     }
-    if (existing.length + fresh.length > ALBUM_SIZE) throw new AppError(`相册最多只能放${ALBUM_SIZE}张照片`)
+    // The phone offers the add tile while the album has a free slot and lets one choice bring
+    // several pictures, all of which are kept; a full album takes no more.
+    if (fresh.length > 0 && existing.length >= ALBUM_SIZE) throw new AppError(`相册最多只能放${ALBUM_SIZE}张照片`)
+    if (fresh.length > ALBUM_SIZE) throw new AppError(`一次最多添加${ALBUM_SIZE}张照片`)
     const now = Date.now()
     db.transaction(() => fresh.forEach((f) => insertPhoto(db, req.uid, f.path, f.sha256, now)))()
     return duplicates

@@ -14,10 +14,11 @@ import {
   deleteDynamic,
   dynamicById,
   insertDynamic,
+  countsOf,
   listDynamics,
+  orderVersion,
   uploadByFile,
   zannedAmong,
-  zannedBy,
   zansOf,
   type DynamicFilter,
   type DynamicWithAuthor,
@@ -38,29 +39,35 @@ interface PageBody {
 export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
-  // Feed pages are shared by every viewer with the same filter and origin until the content
-  // changes (see contentVersion); only the viewer's own marks are added per request.
-  const pages = new Map<string, { version: number; total: number; ids: number[]; authors: number[]; heads: string[] }>()
+  // Feed pages are shared by every viewer with the same filter and origin until what they list
+  // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
+  // version), or, for the popular orders only, a like or a comment. The counts and the
+  // viewer's own marks are read fresh for the page's rows on every request.
+  const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
   const feed = (req: FastifyRequest, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
     const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
     const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden.join(',')}|${page}|${limit}`
-    const version = contentVersion(db)
+    const version = `${contentVersion(db)}:${filter.order === 'time' ? 0 : orderVersion(db, filter.order)}`
     let entry = pages.get(key)
     if (!entry || entry.version !== version) {
-      const { rows, total } = listDynamics(db, filter, limit, (page - 1) * limit)
-      // Each card's JSON without its closing brace; the viewer's marks are appended per request.
+      const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
+      // Each card's JSON without its counts and closing brace; those are appended per request.
       const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
-      entry = { version, total, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
-      if (pages.size >= 1000) pages.clear()
+      entry = { version, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
+      if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
       pages.set(key, entry)
     }
-    const zanned = zannedBy(db, viewer)
     const e = entry
-    const list = e.heads.map((head, i) => `${head},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`)
-    const { curr, pages: count } = pageOf([], e.total, page, limit)
-    return new RawJson(`{"curr":${curr},"pages":${count},"list":[${list.join(',')}]}`)
+    const zanned = zannedAmong(db, viewer, e.ids)
+    const counts = countsOf(db, e.ids)
+    const list = e.heads.map((head, i) => {
+      const c = counts.get(e.ids[i])
+      return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
+    })
+    // The page count is not taken: while more rows follow, one more page is announced.
+    return new RawJson(`{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
   }
 
   app.post<{ Body: PageBody }>('/app/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req) =>
@@ -203,7 +210,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/app/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
 }
 
-/** The card of a dynamic without the viewer's marks (`isMe`, `isZan`, added last). */
+/** The card of a dynamic without its counts and the viewer's marks (added last, per request). */
 function card(r: DynamicWithAuthor): Record<string, unknown> {
   return {
     id: r.id,
@@ -218,7 +225,5 @@ function card(r: DynamicWithAuthor): Record<string, unknown> {
     picUrl: JSON.parse(r.pics) as string[],
     messageContent: r.content,
     categoryId: r.category_id,
-    zanNum: r.zan_num,
-    commentNum: r.comment_num,
   }
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
-import { sql } from '../db/index'
 import { invitedUsers, setInviteApply, updateProfile, userById, userByInviteCode, type ProfileFields, type UserRow } from '../db/users'
 import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
 import { insertReport, photosOf, recentPictures } from '../db/content'
-import { distanceKm, distanceText, normaliseDate, yuan } from '../format'
+import { distanceKm, normaliseDate, yuan } from '../format'
+import { cellDistance, coarseDistanceText, peopleAround, peopleInCity, type Ranking } from '../db/nearby'
 import { id, optionalText, pageOf, paging, record, text } from '../schema'
 import { lastSeenText, userBasics, userRef } from '../views'
 import { localPath } from '../urls'
@@ -80,6 +80,9 @@ export function authState(u: UserRow): { msg: string; authenticate: boolean } {
 
 export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const toCell = cellDistance(distanceKm)
+  // The order of each viewer's nearby list, kept for its later pages.
+  const rankings = new Map<number, Ranking>()
 
   app.post<{ Body: ProfileBody }>('/app/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
     updateProfile(db, req.uid, checkedProfile(req.body), true)
@@ -96,7 +99,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
     if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
     const me = userById(db, req.uid)!
-    const km = me.longitude !== null && u.longitude !== null ? distanceKm(me.longitude, me.latitude!, u.longitude, u.latitude!) : null
+    const km = toCell({ id: me.id, longitude: me.longitude, latitude: me.latitude }, u)
     const online = ctx.presence.isOnline(u.id)
     return {
       ...userBasics(u),
@@ -106,7 +109,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       hobby: u.hobby,
       constellation: u.constellation,
       vip: u.vip,
-      gps: u.id === req.uid ? u.city : km === null ? u.city : distanceText(km),
+      gps: u.id === req.uid ? u.city : km === null ? u.city : coarseDistanceText(km),
       onLien: online,
       isOnline: online,
       lastLoginTime: lastSeenText(online, u.last_login_time),
@@ -141,27 +144,20 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const { page, limit } = req.body
       const city = (req.body.city ?? '').trim()
       const me = userById(db, req.uid)!
-      const lon = req.body.longitude ?? me.longitude
-      const lat = req.body.latitude ?? me.latitude
-      const hidden = hiddenFor(db, req.uid)
-      const candidates = (
+      const viewer = { id: me.id, longitude: req.body.longitude ?? me.longitude, latitude: req.body.latitude ?? me.latitude }
+      if (viewer.longitude === null || viewer.latitude === null) viewer.longitude = viewer.latitude = null
+      const hidden = [...hiddenFor(db, req.uid)].filter((n) => Number.isInteger(n))
+      const offset = (page - 1) * limit
+      const rows =
         city && city !== '附近'
-          ? sql(db, 'SELECT * FROM users WHERE completed = 1 AND frozen = 0 AND id <> ? AND city = ?').all(req.uid, city)
-          : sql(db, 'SELECT * FROM users WHERE completed = 1 AND frozen = 0 AND id <> ?').all(req.uid)
-      ) as UserRow[]
-      const withDistance = candidates
-        .filter((u) => !hidden.has(u.id))
-        .map((u) => ({
-          u,
-          km: lon !== null && lat !== null && u.longitude !== null && u.latitude !== null ? distanceKm(lon, lat, u.longitude, u.latitude) : null,
-        }))
-        .sort((a, b) => (a.km ?? Infinity) - (b.km ?? Infinity) || b.u.last_login_time - a.u.last_login_time || a.u.id - b.u.id)
-      const liked = followedAmong(db, req.uid)
-      return withDistance.slice((page - 1) * limit, page * limit).map(({ u, km }) => {
+          ? peopleInCity(db, viewer, city, hidden, offset, limit, toCell)
+          : peopleAround(db, viewer, hidden, offset, limit, toCell, rankings)
+      const liked = followedAmong(db, req.uid, rows.map((r) => r.user.id))
+      return rows.map(({ user: u, km }) => {
         const online = ctx.presence.isOnline(u.id)
         return {
           ...userBasics(u),
-          distance: distanceText(km),
+          distance: coarseDistanceText(km),
           isOnline: online,
           loginTime: lastSeenText(online, u.last_login_time),
           like: liked.has(u.id),

@@ -341,6 +341,82 @@ describe.runIf(hasService)('chat between two phones', () => {
     await chat(a).locator('input.composer__input').blur()
   })
 
+  it('a reload on the chat screen shows the conversation, reads it, and "返回" leads to the message centre', async () => {
+    await b.reload()
+    await waitForRoute(b, CHAT)
+    await expect.poll(() => lastItem(b).locator('.message-item__text').textContent(), { timeout: 15000 }).toBe(MARKUP)
+    await sendText(a, '刷新之后')
+    await expect.poll(() => lastItem(b).locator('.message-item__text').textContent(), { timeout: 15000 }).toBe('刷新之后')
+    await screenshot(b, 'chat-after-reload')
+    await b.locator(`.page-frame[data-route="${CHAT}"] .host-bar__back`).tap()
+    await waitForRoute(b, 'pages/message/message')
+    const row = frame(b, 'pages/message/message').locator('.message-row').filter({ hasText: XIAOQI.name }).first()
+    await row.waitFor()
+    await b.waitForTimeout(500)
+    expect(await row.locator('.van-badge').count()).toBe(0)
+    await openConversationWith(b, XIAOQI.name)
+  })
+
+  it('a message sent offline shows as sending until the service has it', async () => {
+    await contextA.setOffline(true)
+    await a.waitForTimeout(300)
+    await sendText(a, '离线时写的')
+    await expect.poll(() => lastItem(a).locator('.message-item__text').textContent()).toBe('离线时写的')
+    expect(await lastItem(a).locator('.message-item__state--sending').count()).toBe(1)
+    await screenshot(a, 'chat-sending')
+    await contextA.setOffline(false)
+    await expect.poll(() => lastItem(a).locator('.message-item__state').count(), { timeout: 30000 }).toBe(0)
+    await expect.poll(() => lastItem(b).locator('.message-item__text').textContent(), { timeout: 30000 }).toBe('离线时写的')
+  })
+
+  it('a 500-message conversation draws only the rows in view, follows new ones, and keeps the place when older ones come', async () => {
+    const total = 500
+    await chat(b).evaluate(async (root, n) => {
+      const input = root.querySelector('input.composer__input') as HTMLInputElement
+      for (let i = 1; i <= n; i++) {
+        input.value = `长对话${i}`
+        input.dispatchEvent(new Event('input'))
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+        if (i % 50 === 0) await new Promise((r) => setTimeout(r, 50))
+      }
+    }, total)
+    await expect.poll(() => lastItem(a).locator('.message-item__text').textContent(), { timeout: 60000 }).toBe(`长对话${total}`)
+    const rows = await chat(a).locator('.chat3__row').count()
+    expect(rows).toBeLessThan(60)
+    const gap = await chat(a).locator('.chat3__list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    expect(gap).toBeLessThan(2)
+    await screenshot(a, 'chat-long-conversation')
+
+    // opened again, the screen shows the last messages; pulling at the top puts older ones above
+    await a.locator(`.page-frame[data-route="${CHAT}"] .host-bar__back`).tap()
+    await waitForRoute(a, 'pages/message/message')
+    await expect.poll(() => chat(a).count()).toBe(0)
+    await openConversationWith(a, ALAN.name)
+    await a.waitForTimeout(500)
+    await chat(a).locator('.chat3__list').evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await a.waitForTimeout(300)
+    const first = chat(a).locator('.message-item').first()
+    const firstText = await first.locator('.message-item__text').textContent()
+    const before = (await first.boundingBox())!.y
+    const history = a.waitForResponse((r) => r.url().includes('/app/message/chatMessageList'))
+    const touch = await contextA.newCDPSession(a)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] })
+    for (let y = 210; y <= 320; y += 10) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
+      await a.waitForTimeout(16)
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await touch.detach()
+    await history
+    await a.waitForTimeout(600)
+    const same = chat(a).locator('.message-item').filter({ hasText: firstText ?? '' }).first()
+    expect(Math.abs((await same.boundingBox())!.y - before)).toBeLessThan(2)
+    expect(await chat(a).locator('.chat3__list').evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await screenshot(a, 'chat-older-loaded')
+  })
+
   it('blacklisting from the chat menu ends in "已加入黑名单" and the conversation leaves the list', async () => {
     await a.locator(`.page-frame[data-route="${CHAT}"] .van-nav-bar__right`).tap()
     await a.locator('.van-action-sheet').getByText('拉黑').tap()
@@ -352,14 +428,13 @@ describe.runIf(hasService)('chat between two phones', () => {
     await expect.poll(() => frame(a, 'pages/message/message').locator('.message-row__name').allTextContents()).not.toContain(ALAN.name)
   })
 
-  it('the other side\'s next message is refused with "对方已将你拉入黑名单，不能进行聊天" and disappears', async () => {
-    const count = await chat(b).locator('.message-item').count()
+  it('the other side\'s next message is refused with "对方已将你拉入黑名单，不能进行聊天" and keeps a refused mark', async () => {
     await sendText(b, '还在吗？')
     const dialog = b.locator('.van-dialog').filter({ hasText: '对方已将你拉入黑名单，不能进行聊天' })
     await dialog.waitFor({ timeout: 15000 })
-    // shown at once, then taken back when the refusal came
-    await expect.poll(() => chat(b).locator('.message-item').count()).toBe(count)
-    expect(await chat(b).locator('.message-item__text').allTextContents()).not.toContain('还在吗？')
+    // shown at once, then marked when the refusal came
+    await expect.poll(() => lastItem(b).locator('.message-item__state--refused').count()).toBe(1)
+    expect(await lastItem(b).locator('.message-item__text').textContent()).toBe('还在吗？')
     await screenshot(b, 'chat-refused-by-blacklist')
     await dialog.getByRole('button').last().tap()
     await waitForRoute(b, 'pages/message/message')

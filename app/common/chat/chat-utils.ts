@@ -33,6 +33,13 @@ export const ACK_TIMEOUT = 5000
 
 export const WELCOME_PAGE = '/pages/index/welcome/welcome'
 
+/** App event: the service answered a sent chat packet (`status` 13, 17 or 18: refused). */
+export const CHAT_SEND_ANSWERED = 'chatSendAnswered'
+export interface SendAnswer {
+  md5: string
+  status: number
+}
+
 export interface WaitListEntry {
   timerId: ReturnType<typeof setTimeout>
   msg: Packet<ChatMessage>
@@ -210,6 +217,8 @@ export class ChatUtils {
     if (entry) clearTimeout(entry.timerId)
     void this.store.dispatch('del_wait_ack_msg_by_ack', packet)
     void this.store.dispatch('del_wait_send_msg_by_ack', packet)
+    // The chat screen shows its sent messages as sending until this answer, and a refusal's mark.
+    this.platform.events.emit(CHAT_SEND_ANSWERED, { md5, status: packet.status } satisfies SendAnswer)
   }
 
   /** Sorts an incoming packet by command; malformed packets are logged and dropped. */

@@ -18,7 +18,7 @@ import {
   recordWelcomeLocation,
   type SignInOutcome,
   type WelcomeServices,
-} from '@/pages/index/welcome/sign-in'
+} from './sign-in'
 
 export interface WelcomeFlow {
   onCreated(): void

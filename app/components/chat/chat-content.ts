@@ -3,7 +3,7 @@
  * contents as objects; items straight from the wire still hold JSON text. Unreadable
  * contents are shown as empty rather than breaking the list.
  */
-import type { LocationContent, VoiceContent } from '../../common/chat/protocol'
+import type { LocationContent, VoiceContent } from '@/common/chat/protocol'
 
 function asObject(content: unknown): Record<string, unknown> {
   if (content && typeof content === 'object') return content as Record<string, unknown>

@@ -9,7 +9,7 @@
  *   keyboard; the blur, a keyboard height of 0, the panel and microphone buttons and the back
  *   button remove it.
  */
-import type { Platform } from '../../platform/types'
+import type { Platform } from '@/platform/types'
 
 export const FOOTER_BAR_HEIGHT = 55
 export const PANEL_HEIGHT = 210

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
-import type { PermissionState } from '../../platform/types'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { PermissionState } from '@/platform/types'
 import { checkMicrophonePermission, MICROPHONE_OFF_TEXT, PERMISSION_NEEDED_TEXT, permissionReaction } from './chat-permission'
 
 let platform: MemoryPlatform

@@ -9,7 +9,7 @@
  *
  * The check yields 1 when granted and the answer's code otherwise.
  */
-import type { Platform, PermissionState } from '../../platform/types'
+import type { Platform, PermissionState } from '@/platform/types'
 
 export const GRANTED = 1
 export const MICROPHONE_OFF = 2

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Recorder, RecorderResult } from '../../platform/types'
+import type { Recorder, RecorderResult } from '@/platform/types'
 import { HINT_RELEASE_CANCEL, HINT_SLIDE_UP, HOLD_TEXT, TOO_SHORT_TEXT, VoiceRecorderMachine, WAIT_TEXT } from './chat-recorder'
 
 /** A recorder whose start and stop are reported when the test says so (or at once). */

@@ -13,7 +13,7 @@
  * - Once stopped: cancelled ones are dropped, 1 counted second or less is "说话时间太短",
  *   anything longer is uploaded and sent as `{"length":seconds,"url":address}`.
  */
-import type { Recorder, RecorderResult } from '../../platform/types'
+import type { Recorder, RecorderResult } from '@/platform/types'
 
 export const HOLD_TEXT = '按住说话'
 export const WAIT_TEXT = '请稍等...'

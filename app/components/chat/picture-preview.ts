@@ -2,8 +2,8 @@
  * Picture preview of the chat screen: every picture of the list, in list order, starting at
  * the tapped one.
  */
-import { MessageType } from '../../common/chat/protocol'
-import type { Platform } from '../../platform/types'
+import { MessageType } from '@/common/chat/protocol'
+import type { Platform } from '@/platform/types'
 import { textContent } from './chat-content'
 
 export interface PictureItem {

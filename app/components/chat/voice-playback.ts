@@ -4,8 +4,8 @@
  * plays, stops this one when it plays ("已停止播放"), or plays it ("播放中").
  */
 import { getCurrentInstance, nextTick, onBeforeUnmount, ref, type Ref } from 'vue'
-import { usePlatform } from '../../platform/current'
-import type { AudioPlayer, Platform } from '../../platform/types'
+import { usePlatform } from '@/platform/current'
+import type { AudioPlayer, Platform } from '@/platform/types'
 import { voiceContent } from './chat-content'
 
 export interface VoiceItem {

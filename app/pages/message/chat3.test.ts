@@ -11,7 +11,15 @@ import type { ChatItem, ConversationEntry } from '@/store/modules/message'
 import { ChatUtils } from '@/common/chat/chat-utils'
 import { MessageHandler } from '@/common/chat/message-handler'
 import { buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '@/common/chat/protocol'
+import { chatTimeLabel } from '@/common/time-label'
 import Chat3 from './chat3.vue'
+import { OVERSCAN, ROW_ESTIMATE } from './chat3/use-chat-list'
+
+// The label function, counted: each call is one time label computed.
+vi.mock('@/common/time-label', async (original) => {
+  const actual = await original<typeof import('@/common/time-label')>()
+  return { ...actual, chatTimeLabel: vi.fn(actual.chatTimeLabel) }
+})
 
 const PEER = 7
 const NOW = new Date(2026, 2, 10, 15, 30).getTime()
@@ -70,9 +78,8 @@ async function typeAndSend(w: VueWrapper, text: string): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
+/** A fresh platform, store and engine; `pages` is the page stack the chat screen opens on. */
+function setUp(pages = ['/pages/message/message', '/pages/message/chat3?uid=7']): void {
   answer = () => ({ code: 200, msg: '', data: null })
   uploadAnswer = (r) => Promise.resolve(httpAnswer({ code: 200, msg: '', data: { url: `/uploads/${r.filePath.split('/').pop()}` } }))
   platform = createMemoryPlatform({
@@ -83,7 +90,7 @@ beforeEach(() => {
       },
       upload: (r) => uploadAnswer(r),
     },
-    pages: ['/pages/message/message', '/pages/message/chat3?uid=7'],
+    pages,
   })
   setPlatform(platform)
   store = createAppStore(platform)
@@ -92,6 +99,12 @@ beforeEach(() => {
   store.commit('user/SET_TOKEN', 'token-1')
   engine = new ChatUtils({ platform, store: store as never })
   vi.spyOn(ChatUtils, 'getInstance').mockReturnValue(engine)
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+  setUp()
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -118,11 +131,32 @@ describe('opening and leaving', () => {
     expect(store.getters['message/currentChatId']).toBe(0)
   })
 
-  it('drops the last item on "removeUserLastMessage", whatever it is', async () => {
-    const { wrapper } = await open([peerItem(NOW - 2 * MINUTE, 'a'), peerItem(NOW - MINUTE, 'b')])
-    platform.events.emit('removeUserLastMessage')
+  it('opened directly (a reload on it), it loads its conversation, marks it read, and "返回" leads to the message centre', async () => {
+    store.destroy()
+    setUp(['/pages/message/chat3?uid=7'])
+    // the row as the chat list left it, without the conversation's messages
+    store.commit('message/ADD_MESSAGE_USER', { ...peerItem(NOW - MINUTE, '在吗'), unRead: 2 })
+    answer = (r) =>
+      path(r) === '/app/message/chatMessageList'
+        ? { code: 200, msg: '', data: [peerItem(NOW - MINUTE, '在吗'), peerItem(NOW - 2 * MINUTE, '你好')] }
+        : { code: 200, msg: '', data: null }
+    const mounted = await mountPage(Chat3, { route: 'pages/message/chat3', query: { uid: String(PEER), name: '%E9%98%BF%E5%B2%9A', avatar: '' } })
     await flushPromises()
-    expect(texts(wrapper)).toEqual(['a'])
+    expect(texts(mounted.wrapper)).toEqual(['你好', '在吗'])
+    expect(requests('/app/message/chatMessageList')[0].data).toMatchObject({ chatId: '7', lastTime: 0 })
+    expect(requests('/app/message/ackChat').map((r) => r.data?.chatId)).toEqual(['7'])
+    expect(store.getters['message/currentChatId']).toBe('7')
+    expect((store.getters['message/messageList'] as ConversationEntry[])[0].unRead).toBe(0)
+    expect(mounted.page.backPress('navigateBack')).toBe(true)
+    expect(platform.test.navCalls.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/message/message' })
+    expect(store.getters['message/currentChatId']).toBe(0)
+  })
+
+  it('opened from the message centre, "返回" just goes back', async () => {
+    const { page } = await open([peerItem(NOW - MINUTE)])
+    expect(page.backPress('navigateBack')).toBe(false)
+    expect(platform.test.navCalls.filter((c) => c.kind === 'switchTab')).toEqual([])
+    expect(requests('/app/message/chatMessageList')).toEqual([])
   })
 
   it.each([
@@ -232,6 +266,57 @@ describe('sending', () => {
     expect(send.mock.calls[0][0]).toMatchObject({ chatType: 'location', content: '{"name":"西湖","address":"杭州市西湖区","latitude":30.25,"longitude":120.15}' })
     expect(wrapper.find('.message-item__place-text').text()).toBe('杭州市西湖区 (西湖)')
     expect(wrapper.findAll('[data-plugin]').map((e) => e.text())).toEqual(['照片', '拍照', '位置'])
+  })
+})
+
+describe('the state of a sent message', () => {
+  const states = (w: VueWrapper) =>
+    items(w).map((i) => (i.find('.message-item__state--sending').exists() ? 'sending' : i.find('.message-item__state--refused').exists() ? 'refused' : ''))
+
+  function answerSend(md5: string, status: number): void {
+    const refusal = status !== MessageStatus.CHAT_SEND_SUCCESS && status !== MessageStatus.BAD_STATUS_MSG
+    engine.handleMessage({ command: refusal ? CommandCode.SERVER_MESSAGE_PUSH : CommandCode.SERVER_MESSAGE_RESP, status, msg: md5, timeStamp: Date.now() } as never)
+  }
+
+  it.each([
+    ['stored', MessageStatus.CHAT_SEND_SUCCESS, ''],
+    ['undeliverable (13)', MessageStatus.BAD_STATUS_MSG, 'refused'],
+    ['refused: the sender blocked the peer (17)', MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK, 'refused'],
+    ['refused: the peer blocked the sender (18)', MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK, 'refused'],
+    ['refused by the content rules', MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID, 'refused'],
+  ])('shows sending until the answer; then %s', async (_name, status, after) => {
+    const send = vi.spyOn(engine, 'sendChatMessage')
+    const { wrapper } = await open([peerItem(NOW - MINUTE, '在吗')])
+    await typeAndSend(wrapper, '在')
+    expect(states(wrapper)).toEqual(['', 'sending'])
+    answerSend(send.mock.results[0].value.md5 as string, status)
+    await flushPromises()
+    expect(states(wrapper)).toEqual(['', after])
+    expect(texts(wrapper)).toEqual(['在吗', '在'])
+  })
+
+  it('a refused message keeps its place and mark; the peer\'s later message is not taken for it', async () => {
+    new MessageHandler({ engine, store: store as never, platform }).init()
+    const send = vi.spyOn(engine, 'sendChatMessage')
+    const { wrapper } = await open([peerItem(NOW - MINUTE, '在吗')])
+    await typeAndSend(wrapper, '违规的话')
+    vi.setSystemTime(NOW + 1000)
+    const pushed = buildChatPacket({ ...peerItem(NOW + 1000, '后来的') } as unknown as ChatMessage, NOW + 1000)
+    engine.handleMessage({ ...pushed, command: CommandCode.SERVER_MESSAGE_PUSH, status: MessageStatus.USER_CHAT_MESSAGE, md5: 'e'.repeat(32) })
+    await flushPromises()
+    answerSend(send.mock.results[0].value.md5 as string, MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID)
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['在吗', '违规的话', '后来的'])
+    expect(states(wrapper)).toEqual(['', 'refused', ''])
+  })
+
+  it('a message still queued from before shows sending when the screen opens', async () => {
+    const own = { ...peerItem(NOW - MINUTE, '离线时发的'), mine: true, fromUid: undefined, toUid: PEER }
+    await store.dispatch('add_wait_send_msg', buildChatPacket({ toUid: PEER, content: '离线时发的', mine: true, chatType: 'text', sendTime: NOW - MINUTE } as ChatMessage, NOW - MINUTE))
+    await store.dispatch('message/updateCurrentChatId', PEER)
+    await store.dispatch('message/updateLastMessageContent', own)
+    const { wrapper } = await open()
+    expect(states(wrapper)).toEqual(['sending'])
   })
 })
 
@@ -429,5 +514,127 @@ describe('panels and the spacer', () => {
     await flushPromises()
     expect(recorder.recording).toBe(true)
     expect(wrapper.find('.voice-recorder').exists()).toBe(true)
+  })
+})
+
+describe('long conversations', () => {
+  const VIEW = 612
+  let restore: () => void = () => {}
+  const labelCalls = () => vi.mocked(chatTimeLabel).mock.calls.length
+
+  /** Lays the list out as a browser would: a view VIEW px high over the rows' height, scroll events. */
+  function layOut(): () => void {
+    const proto = HTMLElement.prototype
+    const names = ['clientHeight', 'offsetHeight', 'scrollHeight', 'scrollTop'] as const
+    const saved = names.map((n) => [n, Object.getOwnPropertyDescriptor(proto, n)] as const)
+    const tops = new WeakMap<Element, number>()
+    const isList = (el: Element) => el.classList.contains('chat3__list')
+    const content = (el: Element) =>
+      6 + (el.querySelector('.chat3__spacer') ? 260 : 0) + (parseFloat((el.querySelector('.chat3__rows') as HTMLElement | null)?.style.height ?? '0') || 0)
+    const view = { configurable: true, get(this: Element) { return isList(this) ? VIEW : 0 } }
+    Object.defineProperty(proto, 'clientHeight', view)
+    Object.defineProperty(proto, 'offsetHeight', view)
+    Object.defineProperty(proto, 'scrollHeight', { configurable: true, get(this: Element) { return isList(this) ? Math.max(VIEW, content(this)) : 0 } })
+    Object.defineProperty(proto, 'scrollTop', {
+      configurable: true,
+      get(this: Element) { return tops.get(this) ?? 0 },
+      set(this: HTMLElement, value: number) {
+        const top = Math.max(0, Math.min(value, this.scrollHeight - this.clientHeight))
+        if (tops.get(this) === top) return
+        tops.set(this, top)
+        if (isList(this)) queueMicrotask(() => this.dispatchEvent(new Event('scroll')))
+      },
+    })
+    return () => {
+      for (const [n, d] of saved) {
+        if (d) Object.defineProperty(proto, n, d)
+        else delete (proto as unknown as Record<string, unknown>)[n]
+      }
+    }
+  }
+
+  const older = (count: number, before: number) =>
+    Array.from({ length: count }, (_, i) => peerItem(before - (i + 1) * 6 * MINUTE, `旧${i}`)) // newest first, 6 minutes apart
+  const scrollerOf = (w: VueWrapper) => w.find('.chat3__list').element as HTMLElement
+  const rowTop = (w: VueWrapper, text: string) => {
+    const row = w.findAll('.chat3__row').find((r) => r.find('.message-item__row').text() === text)
+    return row ? Number(/translateY\((-?[\d.]+)px\)/.exec(row.attributes('style') ?? '')?.[1]) : NaN
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  async function pullOlder(w: VueWrapper): Promise<void> {
+    const list = w.find('.chat3__list')
+    await list.trigger('touchstart', { touches: [{ clientY: 100 }] })
+    await list.trigger('touchmove', { touches: [{ clientY: 200 }] })
+    await list.trigger('touchend', { touches: [] })
+    await settle()
+  }
+  /** Drawn rows at most: the view's rows, the overscan on both sides, one cut at each edge. */
+  const drawnBound = Math.ceil(VIEW / ROW_ESTIMATE) + 2 * OVERSCAN + 2
+
+  beforeEach(() => {
+    restore = layOut()
+    new MessageHandler({ engine, store: store as never, platform }).init()
+  })
+  afterEach(() => restore())
+
+  it('older messages put above keep the reader\'s row in place; a new message is followed at the bottom', async () => {
+    const start = Array.from({ length: 15 }, (_, i) => peerItem(NOW - (15 - i) * 6 * MINUTE, `近${i}`))
+    answer = (r) => (path(r) === '/app/message/chatMessageList' ? { code: 200, msg: '', data: older(40, NOW - 15 * 6 * MINUTE) } : { code: 200, msg: '', data: null })
+    const { wrapper } = await open(start)
+    await settle()
+    const el = scrollerOf(wrapper)
+    expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight)
+    el.scrollTop = 0
+    await settle()
+    const before = rowTop(wrapper, '近0') - el.scrollTop
+    await pullOlder(wrapper)
+    expect(el.scrollTop).toBeGreaterThan(0)
+    expect(rowTop(wrapper, '近0') - el.scrollTop).toBe(before)
+    expect(wrapper.findAll('.chat3__row').length).toBeLessThanOrEqual(drawnBound)
+
+    vi.setSystemTime(NOW + 1000)
+    const packet = buildChatPacket({ ...peerItem(NOW + 1000, '刚到的') } as unknown as ChatMessage, NOW + 1000)
+    engine.handleMessage({ ...packet, command: CommandCode.SERVER_MESSAGE_PUSH, status: MessageStatus.USER_CHAT_MESSAGE, md5: 'f'.repeat(32) })
+    await settle()
+    expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight)
+    expect(texts(wrapper).at(-1)).toBe('刚到的')
+  })
+
+  it('500 messages draw only the rows in view; a new message computes its own time label only', async () => {
+    const start = Array.from({ length: 15 }, (_, i) => peerItem(NOW - (15 - i) * 6 * MINUTE, `近${i}`))
+    answer = (r) => (path(r) === '/app/message/chatMessageList' ? { code: 200, msg: '', data: older(485, NOW - 15 * 6 * MINUTE) } : { code: 200, msg: '', data: null })
+    const { wrapper } = await open(start)
+    await settle()
+    scrollerOf(wrapper).scrollTop = 0
+    await settle()
+    const beforePull = labelCalls()
+    await pullOlder(wrapper)
+    expect(wrapper.findAll('.chat3__row').length).toBeLessThanOrEqual(drawnBound)
+    // at most the rows of two views: where the list was drawn before the reader's row was put back, and there
+    expect(labelCalls() - beforePull).toBeLessThanOrEqual(2 * drawnBound)
+    // all 500 are there: the top of the list is the oldest one
+    scrollerOf(wrapper).scrollTop = 0
+    await settle()
+    expect(texts(wrapper)[0]).toBe('旧484')
+
+    // at the bottom, each new message (6 minutes after the one before: it has a label) costs one label
+    scrollerOf(wrapper).scrollTop = 1e9
+    await settle()
+    for (let i = 1; i <= 3; i++) {
+      const calls = labelCalls()
+      const at = NOW + i * 6 * MINUTE
+      vi.setSystemTime(at)
+      const packet = buildChatPacket({ ...peerItem(at, `新${i}`) } as unknown as ChatMessage, at)
+      engine.handleMessage({ ...packet, command: CommandCode.SERVER_MESSAGE_PUSH, status: MessageStatus.USER_CHAT_MESSAGE, md5: String(i).repeat(32) })
+      await settle()
+      expect(texts(wrapper).at(-1)).toBe(`新${i}`)
+      expect(labelCalls() - calls).toBe(1)
+      expect(wrapper.findAll('.chat3__row').length).toBeLessThanOrEqual(drawnBound)
+    }
   })
 })

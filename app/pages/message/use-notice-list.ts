@@ -5,8 +5,8 @@
  * every load.
  */
 import { onBeforeUnmount, ref } from 'vue'
-import type { PullScrollExposed } from '../../components/use-pager'
-import type { PageHandle } from '../../host/use-page'
+import type { PullScrollExposed } from '@/components/use-pager'
+import type { PageHandle } from '@/host/use-page'
 
 const FIRST_REFRESH_DELAY_MS = 100
 

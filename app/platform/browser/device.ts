@@ -114,6 +114,7 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
     chooseImage: (options) => chooseImage(options),
     saveImageToAlbum: (filePath) => extras().then((m) => m.saveImageToAlbum(filePath)),
     saveFile: (path) => saveFile(path),
+    writeTempFile: (data) => Promise.resolve(addTemporaryFile(data)),
     fileUrl: (path) => fileUrl(path),
     createRecorder: () => lazyRecorder(),
     createAudioPlayer: () => lazyAudioPlayer(),

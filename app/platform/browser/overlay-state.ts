@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 
-/** The overlays drawn by `BrowserOverlays.vue`: action sheet, waiting dialog, place picker. */
+/** The overlays drawn by `browser-overlays.vue`: action sheet, waiting dialog, place picker. */
 export interface ActionSheetState {
   show: boolean
   items: string[]

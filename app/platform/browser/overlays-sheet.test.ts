@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import BrowserOverlays from './BrowserOverlays.vue'
+import BrowserOverlays from './browser-overlays.vue'
 import { overlayState } from './overlay-state'
 
 function openSheet(items: string[]): Promise<number | null> {

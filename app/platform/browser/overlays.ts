@@ -32,7 +32,7 @@ import 'vant/es/image-preview/index.css'
 import 'vant/es/action-sheet/index.css'
 import 'vant/es/cell/index.css'
 import 'vant/es/field/index.css'
-import BrowserOverlays from './BrowserOverlays.vue'
+import BrowserOverlays from './browser-overlays.vue'
 
 export { showDialog, showImagePreview, showToast, showSuccessToast, showFailToast, showLoadingToast }
 export type { ToastWrapperInstance }

@@ -42,6 +42,8 @@ export interface DeviceRecord {
   clipboard: string | null
   savedImages: string[]
   savedFiles: string[]
+  /** Paths handed out by writeTempFile, in order. */
+  writtenFiles: string[]
   openedLocations: Array<{ latitude: number; longitude: number; name?: string; address?: string }>
   chooseImageCalls: ChooseImageOptions[]
   openedOutside: string[]
@@ -93,6 +95,7 @@ export function emptyDeviceRecord(): DeviceRecord {
     clipboard: null,
     savedImages: [],
     savedFiles: [],
+    writtenFiles: [],
     openedLocations: [],
     chooseImageCalls: [],
     openedOutside: [],
@@ -209,6 +212,7 @@ export function createMemoryDevice(
 ): DevicePlatform {
   let voices = 0
   let saved = 0
+  let written = 0
   return {
     identifier: () => answers.identifier,
     systemInfo: () => answer(answers.systemInfo),
@@ -243,6 +247,12 @@ export function createMemoryDevice(
       if (file) files.set(path, file)
       record.savedFiles.push(path)
       return Promise.resolve(path)
+    },
+    async writeTempFile(data) {
+      const path = `memory://temp/${++written}`
+      files.set(path, { data: new Uint8Array(await data.arrayBuffer()), type: data.type })
+      record.writtenFiles.push(path)
+      return path
     },
     fileUrl: (path) => Promise.resolve(path),
     createRecorder() {

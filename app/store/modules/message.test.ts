@@ -256,3 +256,60 @@ describe('notice times', () => {
     expect(get<NoticeEntry[]>('systemMessageList').find((n) => n.code === 8)?.sendTime).toBe(1700000000000)
   })
 })
+
+describe('deleted conversations', () => {
+  const chatList = (peer: number, newest: number) => ({
+    systemUnReadTotal: 0,
+    chatList: [{ fromUid: peer, nickName: `用户${peer}`, avatar: '', unReadTotal: 1, messages: [received(peer, { sendTime: newest, content: `到${newest}` })] }],
+  })
+  /** A restart from what the store saved, then the service's chat list. */
+  async function reload(answer: object): Promise<void> {
+    store.flush()
+    start({ [STORE_STORAGE_KEY]: platform.test.storage.get(STORE_STORAGE_KEY)! })
+    platform.test.http.request = () => httpAnswer({ code: 200, msg: '', data: answer })
+    await store.dispatch('message/initChatList')
+  }
+
+  it.each([
+    ['the same newest message keeps it out', 5000, []],
+    ['a newer message on the service brings it back', 5001, ['到5001']],
+  ])('after a reload: %s', async (_name, newest, rows) => {
+    await store.dispatch('message/addMessageUser', received(3, { sendTime: 5000 }))
+    await store.dispatch('message/delMessageUser', { fromUid: '3' })
+    await reload(chatList(3, newest))
+    expect(list().map((e) => e.content)).toEqual(rows)
+    expect(history('3').length).toBe(rows.length)
+  })
+
+  it('a newer pushed or sent message brings it back, and later reloads keep it', async () => {
+    for (const next of [received(3, { sendTime: 6000, content: '又来了' }), sent(3, { sendTime: 6000, content: '我回了' })]) {
+      start()
+      await store.dispatch('message/addMessageUser', received(3, { sendTime: 5000 }))
+      await store.dispatch('message/delMessageUser', { fromUid: 3 })
+      await store.dispatch(next.mine ? 'message/updateLastMessageContent' : 'message/addMessageUser', next)
+      expect(list().map((e) => e.content)).toEqual([next.content])
+      await reload(chatList(3, 5000))
+      expect(list().map((e) => e.content)).toEqual(['到5000'])
+    }
+  })
+
+  it('signing out forgets the deletions', async () => {
+    await store.dispatch('message/addMessageUser', received(3, { sendTime: 5000 }))
+    await store.dispatch('message/delMessageUser', { fromUid: 3 })
+    await store.dispatch('message/clearData')
+    await reload(chatList(3, 5000))
+    expect(list().map((e) => e.content)).toEqual(['到5000'])
+  })
+})
+
+describe('a refused message', () => {
+  it('leaves the history by its time; a peer\'s message that came after it stays', async () => {
+    await store.dispatch('message/updateCurrentChatId', 4)
+    const refused = sent(4, { content: '被拒的' })
+    await store.dispatch('message/updateLastMessageContent', refused)
+    await store.dispatch('message/addMessageUser', received(4, { content: '后来的' }))
+    await store.dispatch('message/removeUserLastMessage', { uid: 4, sendTime: refused.sendTime })
+    expect(history('4').map((m) => m.content)).toEqual(['后来的'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['后来的'])
+  })
+})

@@ -84,6 +84,11 @@ export interface MessageState {
   currentChatId: Id
   historyList: Record<string, ChatItem[]>
   filedIdentities: string[]
+  /**
+   * Conversations the user deleted from the list, by the peer's id text: the time of the newest
+   * message the row showed. The service still lists them; until a newer message comes they stay out.
+   */
+  deletedChats: Record<string, number>
 }
 
 /** The answer of "/app/message/initChatList", as read here. */
@@ -104,6 +109,9 @@ export const NOTICE_START_TIME = 1588756002718
 
 /** Records the identity of a filed push; the one name this module adds to the shared vocabulary. */
 export const REMEMBER_FILED = 'REMEMBER_FILED'
+/** Records (a row) or forgets (a peer, or everything with null) a conversation the user deleted. */
+export const REMEMBER_DELETED_CHAT = 'REMEMBER_DELETED_CHAT'
+export const FORGET_DELETED_CHAT = 'FORGET_DELETED_CHAT'
 
 const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>
 
@@ -142,6 +150,7 @@ export function initialMessageState(): MessageState {
     currentChatId: 0,
     historyList: {},
     filedIdentities: [],
+    deletedChats: {},
   }
 }
 
@@ -197,6 +206,26 @@ function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   return true
 }
 
+/** A message newer than the deletion brings a deleted conversation back. */
+function reviveDeleted(state: MessageState, peer: Id | undefined, item: ChatItem): void {
+  if (peer === undefined || peer === null) return
+  const key = idKey(peer)
+  const deletedAt = state.deletedChats[key]
+  if (deletedAt !== undefined && timeOf(item) > deletedAt) delete state.deletedChats[key]
+}
+
+/** Whether a conversation of the service's list stays out: deleted, and nothing newer since. */
+function staysDeleted(state: MessageState, peer: Id, messages: ChatItem[]): boolean {
+  const deletedAt = state.deletedChats[idKey(peer)]
+  if (deletedAt === undefined) return false
+  const newest = messages.reduce((max, m) => Math.max(max, timeOf(m)), 0)
+  if (newest > deletedAt) {
+    delete state.deletedChats[idKey(peer)]
+    return false
+  }
+  return true
+}
+
 const notice = (state: MessageState, code: unknown) => state.systemMessageList.find((e) => e.code === Number(code))
 
 // ---------------------------------------------------------------------------------------------
@@ -204,6 +233,7 @@ const notice = (state: MessageState, code: unknown) => state.systemMessageList.f
 
 export const mutations = {
   [ADD_MESSAGE_USER](state: MessageState, message: ChatItem): void {
+    reviveDeleted(state, message.mine ? message.toUid : message.fromUid, message)
     const copy = { ...message, content: preview(message) } as ConversationEntry
     if (typeof copy.minute !== 'string' || copy.minute === '') copy.minute = minuteOf(message)
     const carried = typeof message.unRead === 'number' && Number.isFinite(message.unRead) ? message.unRead : undefined
@@ -235,6 +265,7 @@ export const mutations = {
   },
 
   [UPDATE_LASTMESSAGE_CONTENT](state: MessageState, message: ChatItem): void {
+    reviveDeleted(state, message.toUid, message)
     let index = state.messageList.findIndex((e) => sameId(e.fromUid, message.toUid))
     if (index < 0) {
       const entry = {
@@ -283,9 +314,18 @@ export const mutations = {
   },
 
   [REMOVE_USER_LASTMESSAGE](state: MessageState, record: { uid: Id; sendTime?: unknown }): void {
-    state.currentChatList.pop()
+    // The refused message is the user's own one of that time; the last one only when none matches
+    // (a peer's message that came after it stays).
+    const dropRefused = (list: ChatItem[] | undefined) => {
+      if (!list) return
+      let index = list.length - 1
+      while (index >= 0 && !(list[index].mine === true && timeOf(list[index]) === timeOf(record) && timeOf(record) > 0)) index--
+      if (index >= 0) list.splice(index, 1)
+      else list.pop()
+    }
+    dropRefused(state.currentChatList)
     const history = state.historyList[idKey(record.uid)]
-    history?.pop()
+    dropRefused(history)
     const entry = state.messageList.find((e) => sameId(e.fromUid, record.uid))
     if (!entry) return
     // With nothing left on screen the history is the next source of the preview.
@@ -358,6 +398,16 @@ export const mutations = {
     if (entry && Number.isFinite(time)) entry.sendTime = time
   },
 
+  [REMEMBER_DELETED_CHAT](state: MessageState, entry: { fromUid: Id; sendTime?: unknown }): void {
+    const key = idKey(entry.fromUid)
+    state.deletedChats[key] = Math.max(state.deletedChats[key] ?? 0, timeOf(entry))
+  },
+
+  [FORGET_DELETED_CHAT](state: MessageState, peer: Id | null): void {
+    if (peer === null) state.deletedChats = {}
+    else delete state.deletedChats[idKey(peer)]
+  },
+
   [REMEMBER_FILED](state: MessageState, md5: string): void {
     if (state.filedIdentities.includes(md5)) return
     state.filedIdentities.push(md5)
@@ -415,6 +465,7 @@ export const actions = {
           ctx.commit(CLEAR_DATA)
           for (const conversation of Array.isArray(data.chatList) ? data.chatList : []) {
             const messages = Array.isArray(conversation.messages) ? conversation.messages : []
+            if (staysDeleted(ctx.state, conversation.fromUid, messages)) continue
             const first: ChatItem = messages[0] ?? { content: '', chatType: MessageType.TEXT, sendTime: 0 }
             ctx.commit(ADD_MESSAGE_USER, {
               ...first,
@@ -477,7 +528,10 @@ export const actions = {
     refreshBadge(ctx)
   },
 
-  delMessageUser(ctx: Context, entry: { fromUid: Id }): void {
+  /** The user deletes a conversation: it leaves the list and stays out after reloads until a newer message. */
+  delMessageUser(ctx: Context, entry: { fromUid: Id; sendTime?: unknown }): void {
+    const row = ctx.state.messageList.find((e) => sameId(e.fromUid, entry.fromUid))
+    ctx.commit(REMEMBER_DELETED_CHAT, { fromUid: entry.fromUid, sendTime: row?.sendTime ?? entry.sendTime })
     ctx.commit(DEL_MESSAGE_USER, entry)
   },
 
@@ -524,6 +578,7 @@ export const actions = {
 
   clearData(ctx: Context): void {
     ctx.commit(CLEAR_DATA)
+    ctx.commit(FORGET_DELETED_CHAT, null)
     refreshBadge(ctx)
   },
 
@@ -548,6 +603,8 @@ function repair(state: MessageState): void {
     state.systemMessageList = initialNoticeEntries()
   }
   state.filedIdentities = state.filedIdentities.filter((x) => typeof x === 'string').slice(-FILED_IDENTITY_LIMIT)
+  const deleted = isRecord(state.deletedChats) ? state.deletedChats : {}
+  state.deletedChats = Object.fromEntries(Object.entries(deleted).filter(([, time]) => typeof time === 'number' && Number.isFinite(time)))
 }
 
 export const messageModule = defineModule<MessageState>({

@@ -7,7 +7,7 @@ import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platfor
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { createAppStore, type AppStore } from '@/store'
 import { setAppStore } from '@/store/current'
-import Welcome from '@/pages/index/welcome/welcome.vue'
+import Welcome from './welcome.vue'
 
 const connects = vi.hoisted(() => ({ count: 0 }))
 vi.mock('@/common/chat/chat-utils', () => ({

@@ -3,10 +3,10 @@
  * sends, preparing older messages fetched from the server, and picking out the peer's
  * messages that the conversation store has filed since the screen opened.
  */
-import { MessageType, type ChatMessage } from '../../common/chat/protocol'
-import { Tools } from '../../common/tools'
-import type { ChatItem, Id } from '../../store/modules/message'
-import { sameId } from '../../store/modules/message'
+import { MessageType, type ChatMessage } from '@/common/chat/protocol'
+import { Tools } from '@/common/tools'
+import type { ChatItem, Id } from '@/store/modules/message'
+import { sameId } from '@/store/modules/message'
 
 export interface ChatPeer {
   uid: string
@@ -45,11 +45,15 @@ export function prepareFetchedItem(item: ChatItem): ChatItem {
   return item
 }
 
-const keyOf = (item: ChatItem): string => `${timeOf(item)}|${item.mine === true ? 1 : 0}`
+/** One message, however often it is filed: two messages sent in the same millisecond stay two. */
+const keyOf = (item: ChatItem): string => {
+  const content = typeof item.content === 'string' ? item.content : JSON.stringify(item.content ?? null)
+  return `${timeOf(item)}|${item.mine === true ? 1 : 0}|${item.chatType}|${content}`
+}
 
 /**
  * Tracks the peer's messages in the store's history so that each one filed after the screen
- * opened is shown once. Messages at or before the newest one the screen had at opening are
+ * opened is shown once. Messages before the newest one the screen had at opening are
  * not new (a history reloaded from the server brings older ones too), nor are the user's own.
  */
 export class IncomingTracker {
@@ -75,7 +79,7 @@ export class IncomingTracker {
   take(history: readonly ChatItem[] | undefined): ChatItem[] {
     if (!history) return []
     const fresh = history
-      .filter((item) => this.isPeers(item) && timeOf(item) > this.horizon && !this.seen.has(keyOf(item)))
+      .filter((item) => this.isPeers(item) && timeOf(item) >= this.horizon && !this.seen.has(keyOf(item)))
       .sort((a, b) => timeOf(a) - timeOf(b))
     this.note(fresh)
     return fresh

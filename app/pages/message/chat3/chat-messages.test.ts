@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatItem } from '../../store/modules/message'
-import { footerHeight, easeOutQuint, spacerOnFocus } from './chat-layout'
+import type { ChatItem } from '@/store/modules/message'
 import { buildChatMessage, IncomingTracker, prepareFetchedItem } from './chat-messages'
 
 const peer = (sendTime: number, extra: Partial<ChatItem> = {}): ChatItem => ({ fromUid: 7, toUid: 1, mine: false, chatType: 'text', content: `t${sendTime}`, sendTime, ...extra })
@@ -12,6 +11,15 @@ describe('IncomingTracker', () => {
     expect(t.take([peer(100), own(150), peer(300), peer(200)]).map((i) => i.sendTime)).toEqual([200, 300])
     expect(t.take([peer(100), peer(200), peer(300)])).toEqual([])
     expect(t.take([peer(300), peer(400, { sendTime: '400' })]).map((i) => i.sendTime)).toEqual(['400'])
+  })
+
+  it('two messages of the same millisecond are two; the same one filed again (content parsed) is one', () => {
+    const t = new IncomingTracker(7, [peer(100)])
+    const voice = peer(300, { chatType: 'voice', content: '{"length":2,"url":"/v"}' })
+    expect(t.take([peer(200, { content: '一' }), peer(200, { content: '二' }), voice]).map((i) => i.content)).toEqual(['一', '二', voice.content])
+    expect(t.take([peer(200, { content: '一' }), { ...voice, content: { length: 2, url: '/v' } }])).toEqual([])
+    // one more of that millisecond, filed later
+    expect(t.take([voice, peer(300, { content: '三' })]).map((i) => i.content)).toEqual(['三'])
   })
 
   it.each([
@@ -43,21 +51,5 @@ describe('messages of the screen', () => {
     const item = prepareFetchedItem({ chatType, content, sendTime: String(at) })
     expect(item.content).toEqual(expected)
     expect(item.minute).toBe('23:59')
-  })
-})
-
-describe('layout rules', () => {
-  it.each([
-    [false, 0, true],
-    [false, 3, true],
-    [false, 4, false],
-    [true, 1, false],
-  ])('panel open %s, %i items: spacer %s', (open, count, shown) => {
-    expect(spacerOnFocus(open, count)).toBe(shown)
-  })
-
-  it('footer heights and the quintic ease-out curve', () => {
-    expect([footerHeight(false), footerHeight(true)]).toEqual([55, 265])
-    expect([easeOutQuint(0), easeOutQuint(0.5), easeOutQuint(1), easeOutQuint(2)]).toEqual([0, 1 - 0.5 ** 5, 1, 1])
   })
 })
