@@ -22,6 +22,7 @@ import { FormValidator } from './common/form-validator'
 import { ChatUtils } from './common/chat/chat-utils'
 import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
+import { installAppUpdates } from './platform/browser/app-update'
 
 let browserHistory: BrowserHistory | null = null
 
@@ -67,6 +68,7 @@ void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => p
 
 const lifecycle = { platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() }
 startLifecycle(lifecycle)
+installAppUpdates(platform)
 // Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
 void pushHandler
   .then(() => resumeSignedIn(lifecycle, parseUrl(first).route, () => ChatUtils.getInstance().webSocketOperation()))
