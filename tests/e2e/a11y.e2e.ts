@@ -59,10 +59,18 @@ async function findingsOn(page: Page, route: string): Promise<Finding[]> {
   // The screen's first answers from the service, and the slide-in, are in.
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
   await page.waitForTimeout(600)
-  const result = await new AxeBuilder({ page }).analyze()
+  // The web view's frame holds the service's documents, outside the app (and sandboxed).
+  const result = await new AxeBuilder({ page }).exclude('iframe').analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.slice(0, 4).map((n) => {
+        const colours = n.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+        return `${n.html.slice(0, 100)}${colours ? ` (${colours.fgColor} on ${colours.bgColor})` : ''}`
+      }),
+    }))
 }
 
 const signedInRoutes = registry.pages.map((p) => p.route).filter((route) => !SIGNED_OUT.has(route))

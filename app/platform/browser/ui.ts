@@ -1,6 +1,7 @@
 import type { HostChrome } from '../../host/page-host'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastOptions, UiPlatform, WaitingHandle } from '../types'
 import { finishOverlay, overlayState } from './overlay-state'
+import { nextTick } from 'vue'
 
 type Overlays = typeof import('./overlays')
 type ToastHandle = { close(): void; open(options: FeedbackOptions): void }
@@ -70,6 +71,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
     } as Parameters<Overlays['showToast']>[0]) as ToastHandle
     entry = { handle, kind }
     feedback = entry
+    markToastsAsStatus()
   }
   const dismiss = (kind: 'toast' | 'loading'): void => {
     if (!feedback || feedback.kind !== kind) return
@@ -246,4 +248,18 @@ function plainModal(options: ModalOptions): ModalResult {
   }
   window.alert(text)
   return { confirm: true, cancel: false }
+}
+
+/**
+ * Vant draws a toast as a popup with the dialog role; a toast asks for nothing, so screen
+ * readers are told it is a status line, read out without taking the focus.
+ */
+function markToastsAsStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
 }
