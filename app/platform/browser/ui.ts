@@ -71,7 +71,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
     } as Parameters<Overlays['showToast']>[0]) as ToastHandle
     entry = { handle, kind }
     feedback = entry
-    markToastsAsStatus()
+    nameOverlays()
   }
   const dismiss = (kind: 'toast' | 'loading'): void => {
     if (!feedback || feedback.kind !== kind) return
@@ -128,6 +128,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
             .catch(() => resolve({ confirm: false, cancel: true }))
             .finally(() => openDialogs--)
           openDialogs++
+          nameOverlays()
         }, () => resolve(plainModal(options)))
       })
     },
@@ -251,15 +252,21 @@ function plainModal(options: ModalOptions): ModalResult {
 }
 
 /**
- * Vant draws a toast as a popup with the dialog role; a toast asks for nothing, so screen
- * readers are told it is a status line, read out without taking the focus.
+ * Vant draws toasts and dialogs as popups with the dialog role. A toast asks for nothing, so
+ * screen readers are told it is a status line, read out without taking the focus; a dialog is
+ * named by its title (Vant points `aria-labelledby` at the title's text, not at an element).
  */
-function markToastsAsStatus(): void {
+function nameOverlays(): void {
   void nextTick(() => {
     for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
       el.setAttribute('role', 'status')
       el.setAttribute('aria-live', 'polite')
       el.removeAttribute('tabindex')
+    }
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      const name = (el.querySelector('.van-dialog__header')?.textContent || el.querySelector('.van-dialog__message')?.textContent || '').trim()
+      el.removeAttribute('aria-labelledby')
+      if (name) el.setAttribute('aria-label', name)
     }
   })
 }
