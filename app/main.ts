@@ -1,7 +1,8 @@
 /**
  * Start-up: the page host and the browser platform, the app-wide services and components, the
  * click guard, the store from storage, the chat engine and the push handler, the lifecycle
- * steps, then the first page.
+ * steps, then the first page. Storage is read from the device first, so that the store starts
+ * from what was saved.
  */
 import './styles/theme.css'
 import { createApp, defineAsyncComponent } from 'vue'
@@ -11,7 +12,10 @@ import { PageHost } from './host/page-host'
 import { hostKey } from './host/host-key'
 import { loadPageComponent } from './host/page-loader'
 import { installBrowserHistory, startUrl, type BrowserHistory } from './host/browser-history'
-import { createBrowserPlatform } from './platform/browser'
+import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
+import { loadBrowserStorage } from './platform/browser/storage'
+import type { StoragePlatform } from './platform/types'
+import type { AppStore } from './store/types'
 import { setPlatform } from './platform/current'
 import { createAppStore } from './store'
 import { setAppStore } from './store/current'
@@ -25,6 +29,8 @@ import { parseUrl } from './host/url'
 import { installAppUpdates } from './platform/browser/app-update'
 
 let browserHistory: BrowserHistory | null = null
+let platform: BrowserPlatform
+let store: AppStore
 
 const host = new PageHost({
   registry,
@@ -40,10 +46,16 @@ const host = new PageHost({
   leaveDuration: 240,
 })
 
-const platform = createBrowserPlatform({ nav: host.nav, chrome: host.chrome, exit: () => browserHistory?.exit() })
+void loadBrowserStorage().then(start, (error: unknown) => {
+  console.error('storage could not be loaded', error)
+  start(undefined)
+})
+
+function start(storage: StoragePlatform | undefined): void {
+platform = createBrowserPlatform({ nav: host.nav, chrome: host.chrome, exit: () => browserHistory?.exit(), storage })
 setPlatform(platform)
 
-const store = createAppStore(platform)
+store = createAppStore(platform)
 setAppStore(store)
 
 const app = createApp(App)
@@ -73,6 +85,7 @@ installAppUpdates(platform)
 void pushHandler
   .then(() => resumeSignedIn(lifecycle, parseUrl(first).route, () => ChatUtils.getInstance().webSocketOperation()))
   .catch((error: unknown) => platform.log.error('push handler failed', error))
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {

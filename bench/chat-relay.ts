@@ -11,7 +11,8 @@
  * living in one client process. A pair whose message never arrives gives up at `MAX_MS`.
  *
  * Also timed: what the sender waits for, its packet's answer (`SERVER_MESSAGE_RESP`; the
- * service's comes once the message is stored, the bare relay's at once).
+ * service's comes once the message is stored, the bare relay's at once), at a fixed offered
+ * load of 2000 msg/s in `PACED_ROUNDS` rounds alternating between the two servers, pooled.
  *
  * Prints p50/p99 latency, the answer's p99, messages per second and the server's CPU time per
  * message of both, then the ratios.
@@ -40,10 +41,11 @@ const WARMUP_PER_PAIR = 10
 const MAX_MS = 30000
 const CLIENT_PROCESSES = 4
 /** Accounts in the service's database; the pairs of every round use ids below this. */
-const USERS = 5000
-/** Fixed offered load of the paced round: one message per pair every 50 ms, 2000 msg/s in all. */
+const USERS = 8000
+/** Fixed offered load of the paced rounds: one message per pair every 50 ms, 2000 msg/s in all. */
 const PACED_INTERVAL_MS = 50
 const PACED_PER_PAIR = 100
+const PACED_ROUNDS = 3
 /** Messages are stamped from the moment the process started, as a client stamps them. */
 const SEND_TIME_BASE = Date.now()
 
@@ -113,6 +115,7 @@ interface Result {
   perSecond: number
   delivered: number
   latencies: number[]
+  acks: number[]
 }
 
 interface Run {
@@ -274,7 +277,7 @@ async function round(kind: Kind, port: number, perPair: number, uidBase: number,
   const elapsed = Math.max(...runs.map((r) => r.elapsedMs))
   const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
   const ackP99 = acks[Math.min(acks.length - 1, Math.floor(0.99 * acks.length))] ?? NaN
-  return { p50: at(0.5), p99: at(0.99), ackP99, perSecond: (latencies.length / elapsed) * 1000, delivered: latencies.length, latencies }
+  return { p50: at(0.5), p99: at(0.99), ackP99, perSecond: (latencies.length / elapsed) * 1000, delivered: latencies.length, latencies, acks }
 }
 
 function startServer(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
@@ -330,8 +333,18 @@ async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced
         runs[kind].results.push(result)
       }
     }
+    // The paced rounds alternate too; their latencies and answers are pooled.
+    const pacedRuns: Record<Kind, Result[]> = { bare: [], ours: [] }
+    for (let r = 0; r < PACED_ROUNDS; r++) {
+      for (const kind of ['bare', 'ours'] as const) {
+        pacedRuns[kind].push(await round(kind, servers[kind].port, PACED_PER_PAIR, 1000 * (ROUNDS + 1 + r), PACED_INTERVAL_MS))
+      }
+    }
     for (const kind of ['bare', 'ours'] as const) {
-      paced[kind] = await round(kind, servers[kind].port, PACED_PER_PAIR, 1000 * (ROUNDS + 1), PACED_INTERVAL_MS)
+      const latencies = pacedRuns[kind].flatMap((x) => x.latencies).sort((a, b) => a - b)
+      const acks = pacedRuns[kind].flatMap((x) => x.acks).sort((a, b) => a - b)
+      const at = (list: number[], q: number): number => list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN
+      paced[kind] = { p50: at(latencies, 0.5), p99: at(latencies, 0.99), ackP99: at(acks, 0.99), perSecond: NaN, delivered: latencies.length, latencies: [], acks: [] }
     }
   } finally {
     servers.bare.child.kill()
@@ -343,7 +356,7 @@ async function measureBoth(): Promise<{ saturated: Record<Kind, Measured>; paced
     const delivered = latencies.length
     const seconds = results.reduce((sum, r) => sum + r.delivered / r.perSecond, 0)
     const at = (q: number): number => latencies[Math.min(delivered - 1, Math.floor(q * delivered))] ?? NaN
-    return { p50: at(0.5), p99: at(0.99), ackP99: Math.max(...results.map((r) => r.ackP99)), perSecond: delivered / seconds, delivered, latencies: [], cpuPerMessage: cpuMicros / delivered, loopPerMessage: loopMicros / delivered }
+    return { p50: at(0.5), p99: at(0.99), ackP99: Math.max(...results.map((r) => r.ackP99)), perSecond: delivered / seconds, delivered, latencies: [], acks: [], cpuPerMessage: cpuMicros / delivered, loopPerMessage: loopMicros / delivered }
   }
   return { saturated: { bare: pool('bare'), ours: pool('ours') }, paced }
 }
@@ -376,7 +389,7 @@ async function main(): Promise<void> {
   const lat = (r: Result): string =>
     `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} delivered); sender's answer p99 ${r.ackP99.toFixed(2)} ms`
   const offered = (PAIRS * 1000) / PACED_INTERVAL_MS
-  console.log(`fixed load of ${offered} msg/s, ${PACED_PER_PAIR} messages per pair:`)
+  console.log(`fixed load of ${offered} msg/s, ${PACED_ROUNDS} alternating rounds of ${PACED_PER_PAIR} messages per pair:`)
   console.log(`  bare ws relay: ${lat(paced.bare)}`)
   console.log(`  chat server:   ${lat(paced.ours)}`)
   console.log(`  ratio p99 ours/bare at ${offered} msg/s: ${(paced.ours.p99 / paced.bare.p99).toFixed(2)}`)

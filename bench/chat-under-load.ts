@@ -43,7 +43,7 @@ async function serve(): Promise<void> {
   const { openDatabase } = await import('../server/db/index')
   const { insertUser, updateProfile } = await import('../server/db/users')
   const { issueToken } = await import('../server/auth/tokens')
-  const { createChatStore } = await import('../server/chat/store')
+  const { createChatStore } = await import('../server/db/chat')
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
   const dir = mkdtempSync(join(tmpdir(), 'chat-load-'))

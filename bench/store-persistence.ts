@@ -13,7 +13,14 @@
  *
  * Prints the main-thread time of each, checks that both saved the same final tree, and ends
  * with the line `ratio vuex-persistedstate/ours: X`.
+ *
+ * Then the same in Chromium (skipped with `--node`, or when /usr/bin/chromium is missing), with
+ * each store on its real storage: ours on IndexedDB through the browser platform's storage (and
+ * waiting at the end until the last write is durable), vuex-persistedstate on localStorage.
+ * Ends with `ratio vuex-persistedstate/ours (browser): X`. BENCH_EVENTS=n runs only the first n
+ * events (a quick look; the ratios of record use the whole workload).
  */
+import { existsSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 // vuex's exports map hides its declarations from this resolution mode: take them by path
 import type * as VuexApi from 'vuex/types/index.d.ts'
@@ -21,17 +28,12 @@ import type * as VuexApi from 'vuex/types/index.d.ts'
 import * as vuexRuntime from 'vuex'
 import createPersistedState from 'vuex-persistedstate'
 import { createMemoryPlatform } from '../app/platform/memory'
-import { createAppStore, STORE_STORAGE_KEY, type StoreModule } from '../app/store'
-import * as appModules from '../app/store/modules/all'
+import { createAppStore, readSavedTree, STORE_STORAGE_KEY } from '../app/store'
+import { modules, MUTATIONS, savedTree, workload } from './browser/store-workload'
 
 type Module<S, R> = VuexApi.Module<S, R>
 const { createStore } = vuexRuntime as typeof VuexApi
-import messageModule, { initialMessageState, type ChatItem, type MessageState } from '../app/store/modules/message'
-
-const PEERS = 200
-const HISTORY = 15
-const MUTATIONS = 2000
-const ME = 1
+import messageModule from '../app/store/modules/message'
 
 /** localStorage in memory: like a real storage it keeps its own copy of every text it is given. */
 class MapStorage {
@@ -52,82 +54,6 @@ class MapStorage {
     return [...this.map.keys()]
   }
   writes = 0
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyModule = StoreModule<any>
-const modules: Record<string, AnyModule> = { ...(appModules as Record<string, AnyModule>), message: messageModule }
-
-// ---------------------------------------------------------------------------------------------
-// The saved tree and the workload
-
-const T0 = 1_700_000_000_000
-const line = (i: number) => `第${i}条消息：今天天气不错，我们晚上一起去吃饭吧？顺便看个电影，好不好呀 ${'😀'.repeat(i % 4)}`
-
-function item(peer: number, i: number, mine: boolean): ChatItem {
-  return {
-    fromAvatar: `https://img.example.org/avatar/${mine ? ME : peer}.png`,
-    toUid: mine ? peer : ME,
-    toName: mine ? `用户${peer}` : '我',
-    toAvatar: `https://img.example.org/avatar/${mine ? peer : ME}.png`,
-    content: line(i),
-    mine,
-    chatType: 'text',
-    sendTime: T0 + peer * 100_000 + i * 1000,
-    time: '2023年11月15日 06:13:20',
-    minute: '06:13',
-    fromUid: mine ? ME : peer,
-    fromName: mine ? '我' : `用户${peer}`,
-  }
-}
-
-function savedTree(): Record<string, unknown> {
-  const message: MessageState = initialMessageState()
-  for (let p = 2; p < PEERS + 2; p++) {
-    const history = Array.from({ length: HISTORY }, (_, i) => item(p, i, i % 2 === 0))
-    message.historyList[String(p)] = history
-    const last = history[history.length - 1]
-    message.messageList.push({ ...last, fromUid: p, fromName: `用户${p}`, fromAvatar: `https://img.example.org/avatar/${p}.png`, content: String(last.content), minute: '06:13', unRead: p % 3 })
-  }
-  const tree: Record<string, unknown> = {}
-  for (const [name, m] of Object.entries(modules)) tree[name] = m.state()
-  tree.message = message
-  return tree
-}
-
-type Commit = [type: string, payload?: unknown]
-
-/** The events of the session, each a list of commits; payloads are made fresh for each store. */
-function workload(): Array<() => Commit[]> {
-  const events: Array<() => Commit[]> = []
-  let count = 0
-  let turn = 0
-  const push = (event: () => Commit[], size: number) => {
-    events.push(event)
-    count += size
-  }
-  while (count < MUTATIONS) {
-    const peer = 2 + ((turn * 37) % PEERS)
-    const t = T0 + 10_000_000_000 + turn * 2000
-    const md5 = `${turn.toString(16).padStart(8, '0')}${'0'.repeat(24)}`
-    const incoming = () => ({ ...item(peer, 1000 + turn, false), sendTime: t })
-    const outgoing = () => ({ ...item(peer, 2000 + turn, true), sendTime: t + 1000 })
-    const packet = () => ({ command: 11, status: 14, timeStamp: t + 1000, msg: outgoing(), md5 })
-    push(() => {
-      const m = incoming()
-      return [['message/ADD_MESSAGE_USER', m], ['message/ADD_MESSAGE_HISTORYLIST', m]]
-    }, 2)
-    push(() => {
-      const m = outgoing()
-      return [['message/UPDATE_LASTMESSAGE_CONTENT', m], ['message/ADD_SEND_MESSAGE_HISTORYLIST', m]]
-    }, 2)
-    push(() => [['ADD_WAIT_ACK_MSG', packet()]], 1)
-    push(() => [['DEL_WAIT_ACK_MSG_BY_ACK', { command: 12, status: 15, timeStamp: t + 1200, msg: md5 }], ['DEL_WAIT_SEND_MSG_BY_ACK', { command: 12, status: 15, timeStamp: t + 1200, msg: md5 }]], 2)
-    push(() => [['settings/UPDATE_NETWORK', true]], 1)
-    push(() => [['UPDATE_LAST_LOCATION', { name: `地点${turn}`, address: '浙江省杭州市西湖区', longitude: 120.1 + turn / 1e4, latitude: 30.2, city: 87 }]], 1)
-    turn++
-  }
-  return events
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -153,9 +79,10 @@ function ours(initial: string): Runner {
     },
     remove: (k) => storage.removeItem(k),
     keys: () => storage.keys(),
+    flush: () => Promise.resolve(),
   }
   const store = createAppStore(platform, { modules: { message: messageModule } })
-  return { name: 'ours', storage, commit: (t, p) => store.commit(t, p), saved: () => JSON.parse(storage.getItem(STORE_STORAGE_KEY) ?? 'null') }
+  return { name: 'ours', storage, commit: (t, p) => store.commit(t, p), saved: () => readSavedTree(platform.storage) }
 }
 
 function vuexPersisted(initial: string): Runner {
@@ -189,6 +116,8 @@ async function run(
   const batches = events.map((e) => e())
   globalThis.gc?.()
   await nextTask()
+  // what the store wrote at its start (the older form's parts) is not the workload's
+  runner.storage.writes = 0
   let mutations = 0
   let busy = 0
   for (const batch of batches) {
@@ -212,18 +141,48 @@ async function main(): Promise<void> {
   // (the median counts), the baseline once (it takes a minute or more)
   await run(ours, initial, 100)
   await run(vuexPersisted, initial, 100)
-  const runs = [await run(ours, initial), await run(ours, initial), await run(ours, initial)].sort((p, q) => p.ms - q.ms)
+  const limit = Number(process.env.BENCH_EVENTS ?? Infinity)
+  const runs = [await run(ours, initial, limit), await run(ours, initial, limit), await run(ours, initial, limit)].sort((p, q) => p.ms - q.ms)
   const x = runs[1]
-  const y = await run(vuexPersisted, initial)
+  const y = await run(vuexPersisted, initial, Number(process.env.BENCH_EVENTS ?? Infinity))
   const oursMs = x.ms
   const theirsMs = y.ms
 
-  const same = JSON.stringify(x.runner.saved()) === JSON.stringify(y.runner.saved())
+  const same = canonical(x.runner.saved()) === canonical(y.runner.saved())
   console.log(`ours:                 ${oursMs.toFixed(1)} ms main thread, ${x.runner.storage.writes} writes for ${x.mutations} mutations`)
   console.log(`vuex-persistedstate:  ${theirsMs.toFixed(1)} ms main thread, ${y.runner.storage.writes} writes for ${y.mutations} mutations`)
   console.log(`final saved trees equal: ${same ? 'yes' : 'NO'}`)
-  if (!same) process.exitCode = 1
+  if (!same) {
+    process.exitCode = 1
+    const a = x.runner.saved() as Record<string, Record<string, unknown>>
+    const b = y.runner.saved() as Record<string, Record<string, unknown>>
+    for (const m of Object.keys({ ...a, ...b })) for (const f of Object.keys({ ...a[m], ...b[m] })) {
+      if (JSON.stringify(a[m]?.[f]) !== JSON.stringify(b[m]?.[f])) console.log(`  differs: ${m}.${f}`, JSON.stringify(a[m]?.[f]).slice(0, 200), '|', JSON.stringify(b[m]?.[f]).slice(0, 200))
+    }
+  }
   console.log(`ratio vuex-persistedstate/ours: ${(theirsMs / oursMs).toFixed(1)}`)
 }
 
+/** JSON text with the keys of every record sorted: the parts come back in another order. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
+  )
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+async function browserMain(): Promise<void> {
+  const { runInChromium } = await import('./browser/store-browser')
+  const r = await runInChromium(CHROMIUM)
+  console.log('')
+  console.log('chromium, real storage:')
+  console.log(`ours (IndexedDB):                     ${r.ours.ms.toFixed(1)} ms main thread, ${r.ours.writes} writes, durable ${r.ours.durableMs.toFixed(0)} ms after the last event`)
+  console.log(`vuex-persistedstate (localStorage):   ${r.theirs.ms.toFixed(1)} ms main thread, ${r.theirs.writes} writes`)
+  console.log(`final saved trees equal (browser): ${r.same ? 'yes' : 'NO'}`)
+  if (!r.same) process.exitCode = 1
+  console.log(`ratio vuex-persistedstate/ours (browser): ${(r.theirs.ms / r.ours.ms).toFixed(1)}`)
+}
+
 await main()
+if (!process.argv.includes('--node') && existsSync(CHROMIUM)) await browserMain()

@@ -34,8 +34,10 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | CHAT_RECENT_PACKET_BYTES | 16777216      | memory for the identities of recently stored packets (resends answered without the database) |
  * | CHAT_AWAITED_ACK_BYTES | 16777216        | memory for pushes awaiting their acknowledgement          |
  * | CHAT_OPENS_PER_TURN | 25                 | chat sign-ins per event-loop turn when many sockets open at once |
+ * | CHAT_OPEN_TURN_MS   | 2                  | milliseconds of an event-loop turn spent on sign-ins (and their first deliveries) before the next wait for the next turn |
  * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages pushed to one new socket per event-loop turn |
  * | CHAT_ROWS_PER_COMMIT | 1000              | chat messages and acknowledgements written in one transaction at most |
+ * | CHAT_ROWS_IN_PLACE  | 64                 | a batch up to this many rows is committed on the service's connection when the chat writer thread is idle |
  * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |
  * | CHAT_REPEAT_LOGIN_WINDOW_MS | 60000      | that window                                               |
  */
@@ -156,7 +158,9 @@ function chatLimits(positive: (name: string, fallback: number) => number): ChatL
     recentPacketBytes: positive('CHAT_RECENT_PACKET_BYTES', d.recentPacketBytes),
     awaitedAckBytes: positive('CHAT_AWAITED_ACK_BYTES', d.awaitedAckBytes),
     opensPerTurn: positive('CHAT_OPENS_PER_TURN', d.opensPerTurn),
+    openTurnMs: positive('CHAT_OPEN_TURN_MS', d.openTurnMs),
     backlogPerTurn: positive('CHAT_BACKLOG_PER_TURN', d.backlogPerTurn),
     rowsPerCommit: positive('CHAT_ROWS_PER_COMMIT', d.rowsPerCommit),
+    rowsInPlace: positive('CHAT_ROWS_IN_PLACE', d.rowsInPlace),
   }
 }

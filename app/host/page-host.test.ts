@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import App from '../App.vue'
@@ -74,6 +74,8 @@ afterEach(() => {
   keepC = false
   vi.useRealTimers()
 })
+// Vant's tab bar measures its height 100, 200 and 300 ms after mounting; let that run before the page goes.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)))
 let keepC = false
 
 const routes = () => host.nav.pages().map((p) => p.route)

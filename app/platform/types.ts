@@ -126,12 +126,21 @@ export interface UiPlatform {
 // ---------------------------------------------------------------------------------------------
 // Storage
 
-/** Synchronous key-value storage of texts. `set` may throw (storage full). */
+/**
+ * Key-value storage of texts: synchronous reads and writes on a copy that was loaded before the
+ * app started, written through to the device in the background. `set` may throw (storage full).
+ */
 export interface StoragePlatform {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
   keys(): string[]
+  /**
+   * Resolves once every `set` and `remove` made before the call is on the device for good (a
+   * kill of the app after that loses none of them); rejects when writing them failed (storage
+   * full), in which case they stay queued and are written again by the next `flush`.
+   */
+  flush(): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,19 +12,21 @@
  * mutations, actions and getters are addressed "module/name"; inside its actions `commit`,
  * `dispatch` and `getters` use the short names, `{ root: true }` reaches root-level names.
  *
- * Persistence (see persist.ts): the whole tree is saved under one storage key, written once at
- * the end of each task that changed it, and restored field by field at creation. Objects handed
- * to a mutation belong to the store afterwards; change them only through mutations.
+ * Persistence (see persist.ts): the tree is saved in parts (per module, with list and record
+ * fields and each history apart), only the parts a task changed, once at the end of that task,
+ * and restored field by field at creation; `whenDurable()` resolves once the changes so far are
+ * on the device for good. Objects handed to a mutation belong to the store afterwards; change
+ * them only through mutations.
  */
 import { computed, effectScope, reactive } from 'vue'
 import type { Platform } from '../platform/types'
 import * as appModules from './modules/all'
-import { Persister, readStoredTree, restoreModule, STORE_STORAGE_KEY } from './persist'
+import { Persister, readStoredState, restoreModule, STORE_STORAGE_KEY } from './persist'
 import type { ActionContext, AppGetters, AppState, AppStore, CommitOptions, StoreModule } from './types'
 
 export type { AppStore, AppState, AppGetters, StoreModule, ActionContext } from './types'
 export { defineModule } from './types'
-export { STORE_STORAGE_KEY } from './persist'
+export { STORE_STORAGE_KEY, readSavedTree } from './persist'
 
 export interface CreateAppStoreOptions {
   /** Modules added to (or replacing) the app's own, by name. */
@@ -46,9 +48,11 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
   const scope = effectScope(true)
 
   // state, restored field by field; unknown modules and fields of the stored tree are dropped
-  const stored = readStoredTree(platform.storage, key, log)
+  const { tree: stored, legacy } = readStoredState(platform.storage, key, log)
   const tree: Record<string, object> = {}
+  const layout: Record<string, object> = {}
   for (const [name, m] of Object.entries(modules)) {
+    layout[name] = m.state()
     const moduleState = restoreModule(m.state(), stored?.[name], m.keepExtraFields === true)
     try {
       m.repair?.(moduleState, log)
@@ -65,7 +69,7 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
   const actions = new Map<string, (payload: unknown) => unknown>()
   const getters = {} as AppGetters
 
-  const persister = new Persister({ storage: platform.storage, key, state, log, incremental: options.incremental !== false })
+  const persister = new Persister({ storage: platform.storage, key, state, layout, log, legacy, incremental: options.incremental !== false })
 
   const store: AppStore = {
     state,
@@ -94,7 +98,12 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
         return Promise.reject(error)
       }
     },
-    flush: () => persister.flush(),
+    flush: () => {
+      const done = persister.flush()
+      done.catch(() => undefined)
+      return done
+    },
+    whenDurable: () => persister.whenDurable(),
     destroy() {
       stopHide()
       persister.stop()
@@ -108,8 +117,8 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
 
   // going to the background is when an app is most often ended: write the full tree then
   const stopHide = platform.app.onHide(() => {
-    persister.flush()
     persister.verify()
+    persister.flush().catch(() => undefined)
   })
 
   return store

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { computed, toRaw } from 'vue'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { createAppStore, STORE_STORAGE_KEY, type CreateAppStoreOptions } from './index'
-import { IncrementalJson } from './persist'
+import { createAppStore, readSavedTree, STORE_STORAGE_KEY, type CreateAppStoreOptions } from './index'
+import { IncrementalJson, RETRY_MS } from './persist'
 import { defineModule } from './types'
 
-const saved = (p: MemoryPlatform) => JSON.parse(p.test.storage.get(STORE_STORAGE_KEY) ?? 'null')
+const saved = (p: MemoryPlatform) => readSavedTree(p.storage) as Record<string, Record<string, unknown>> & { chat: { waitSendMsgQueue: Array<{ timeStamp: number }> } }
+const plain = (value: unknown) => JSON.parse(JSON.stringify(toRaw(value))) as unknown
 const tick = () => Promise.resolve()
 
 function setup(stored?: unknown, options?: CreateAppStoreOptions) {
@@ -89,20 +90,104 @@ describe('persistence', () => {
     expect(platform.test.logLines()[0]).toContain(line)
   })
 
-  it.each([true, false])('coalesces the commits of one task into one write of the final state (incremental %s)', async (incremental) => {
+  it.each([true, false])('coalesces the commits of one task into one write of each changed part (incremental %s)', async (incremental) => {
     const { store, platform } = setup(undefined, { incremental })
+    await tick()
+    const written: string[] = []
+    const set = platform.storage.set
+    platform.storage.set = (k, v) => {
+      written.push(k)
+      set(k, v)
+    }
     for (let i = 0; i < 50; i++) store.commit('user/SET_TOKEN', `t${i}`)
     store.commit('ADD_WAIT_SEND_MSG', { command: 1, status: 1, timeStamp: 1, md5: 'm1' })
-    expect(platform.test.storageWrites).toBe(0)
+    expect(written).toEqual([])
     await tick()
-    expect(platform.test.storageWrites).toBe(1)
-    expect(saved(platform)).toEqual(JSON.parse(JSON.stringify(toRaw(store.state))))
+    expect(written.sort()).toEqual([`${STORE_STORAGE_KEY}:chat.waitSendMsgQueue`, `${STORE_STORAGE_KEY}:user`])
+    expect(saved(platform)).toEqual(plain(store.state))
     expect(saved(platform).user.token).toBe('t49')
-    // a later task writes again
+    // a later task writes again, only what it changed
     store.commit('user/SET_TOKEN', 'later')
     await tick()
-    expect(platform.test.storageWrites).toBe(2)
+    expect(written.slice(2)).toEqual([`${STORE_STORAGE_KEY}:user`])
     expect(saved(platform).user.token).toBe('later')
+  })
+
+  it('reads the older single-key form, then keeps it in parts and removes it', async () => {
+    const { store, platform } = setup({ user: { token: 'old', name: 'A' }, message: { historyList: { '7': [{ content: 'x', chatType: 'text', sendTime: 1 }] } } })
+    expect(store.state.user).toMatchObject({ token: 'old', name: 'A' })
+    expect(store.state.message.historyList['7']).toHaveLength(1)
+    await tick()
+    expect(platform.test.storage.has(STORE_STORAGE_KEY)).toBe(false)
+    expect(platform.test.storage.has(`${STORE_STORAGE_KEY}:message.historyList/7`)).toBe(true)
+    const again = createAppStore(createMemoryPlatform({ storage: Object.fromEntries(platform.test.storage) }))
+    expect(plain(again.state)).toEqual(plain(store.state))
+  })
+
+  it('a change to one history writes that history, and a cleared one is removed from storage', async () => {
+    const history = (peer: number) => [{ fromUid: peer, toUid: 1, content: `h${peer}`, chatType: 'text', sendTime: peer }]
+    const { store, platform } = setup({ message: { historyList: { '2': history(2), '3': history(3) } } })
+    await tick()
+    const written: string[] = []
+    const set = platform.storage.set
+    platform.storage.set = (k, v) => {
+      written.push(k)
+      set(k, v)
+    }
+    store.commit('message/ADD_MESSAGE_HISTORYLIST', { fromUid: 3, toUid: 1, content: 'new', chatType: 'text', sendTime: 50 })
+    await tick()
+    expect(written).toEqual([`${STORE_STORAGE_KEY}:message.historyList/3`])
+    store.commit('message/CLEAR_DATA')
+    await tick()
+    expect([...platform.test.storage.keys()].filter((k) => k.includes('historyList/'))).toEqual([])
+    expect(saved(platform).message.historyList).toEqual({})
+  })
+
+  it('a damaged part leaves its fields at their initial values and the other parts restored', () => {
+    const platform = createMemoryPlatform({
+      storage: { [`${STORE_STORAGE_KEY}:user`]: '{"token":"t"', [`${STORE_STORAGE_KEY}:settings`]: '{"profit":true}' },
+    })
+    const store = createAppStore(platform)
+    expect([store.state.user.token, store.state.settings.profit]).toEqual(['', true])
+    expect(platform.test.logLines()[0]).toContain(`"${STORE_STORAGE_KEY}:user" cannot be read`)
+  })
+
+  it('whenDurable resolves only once the storage flush has completed', async () => {
+    const { store, platform } = setup()
+    await tick()
+    platform.test.holdStorageFlush = true
+    store.commit('user/SET_TOKEN', 'kept')
+    let durable = false
+    void store.whenDurable().then(() => (durable = true))
+    await new Promise((r) => setTimeout(r, 5))
+    expect([durable, readSavedTree(platform.storage)?.user]).toMatchObject([false, { token: 'kept' }])
+    expect(platform.test.durableStorage.get(`${STORE_STORAGE_KEY}:user`) ?? '').not.toContain('kept')
+    platform.test.releaseStorageFlush()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(durable).toBe(true)
+    expect(JSON.parse(platform.test.durableStorage.get(`${STORE_STORAGE_KEY}:user`)!).token).toBe('kept')
+  })
+
+  it('a flush refused by a full storage is logged once and retried until durable', async () => {
+    vi.useFakeTimers()
+    try {
+      const { store, platform } = setup()
+      await vi.advanceTimersByTimeAsync(0)
+      platform.test.failStorageFlush = true
+      store.commit('user/SET_TOKEN', 'a')
+      let durable = false
+      void store.whenDurable().then(() => (durable = true))
+      await vi.advanceTimersByTimeAsync(RETRY_MS * 2)
+      expect(durable).toBe(false)
+      expect(platform.test.logs.filter((l) => l.level === 'error')).toHaveLength(1)
+      platform.test.failStorageFlush = false
+      await vi.advanceTimersByTimeAsync(RETRY_MS)
+      expect(durable).toBe(true)
+      expect(JSON.parse(platform.test.durableStorage.get(`${STORE_STORAGE_KEY}:user`)!).token).toBe('a')
+      store.destroy()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('survives a failing write, logs it once and retries at the next change', async () => {
@@ -112,7 +197,7 @@ describe('persistence', () => {
     await tick()
     store.commit('user/SET_TOKEN', 'b')
     await tick()
-    expect(platform.test.storage.has(STORE_STORAGE_KEY)).toBe(false)
+    expect(saved(platform)).toBeNull()
     expect(platform.test.logs.filter((l) => l.level === 'error')).toHaveLength(1)
     platform.test.failStorageWrites = false
     store.commit('user/SET_TOKEN', 'c')
@@ -144,7 +229,7 @@ describe('persistence', () => {
     expect(platform.test.logLines()).toContain('store: the state was changed outside a mutation; writing it in full')
     store.commit('user/SET_TOKEN', 'z')
     await tick()
-    expect(saved(platform)).toEqual(JSON.parse(JSON.stringify(toRaw(store.state))))
+    expect(saved(platform)).toEqual(plain(store.state))
   })
 })
 
@@ -160,12 +245,18 @@ describe('incremental JSON', () => {
       () => ((state.user.extra as { list: unknown[] }).list.splice(0, 1)),
       () => ((state.user as Record<string, unknown>)['2'] = 'numeric key first'),
       () => (state.chat.waitSendMsgQueue = [{ md5: 'q', msg: { content: '你好' } }]),
+      // a long list: runs of items keep their texts
+      () => (state.user.long = Array.from({ length: 150 }, (_, i) => ({ i }))),
+      () => (((state.user.long as Array<{ i: number }>)[40].i = -1)),
+      () => (state.user.long as unknown[]).splice(3, 1),
+      () => (state.user.long as unknown[]).unshift('first'),
+      () => ((state.user.long as unknown[]).length = 70),
     ]
     for (const step of steps) {
       step()
       expect(json.text(store.state)).toBe(JSON.stringify(toRaw(store.state)))
     }
     await tick()
-    expect(platform.test.storage.get(STORE_STORAGE_KEY)).toBe(JSON.stringify(toRaw(store.state)))
+    expect(saved(platform)).toEqual(plain(store.state))
   })
 })

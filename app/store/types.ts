@@ -66,8 +66,13 @@ export interface AppStore {
   readonly getters: AppGetters
   commit(type: string, payload?: unknown): void
   dispatch<T = unknown>(type: string, payload?: unknown): Promise<T>
-  /** Writes pending changes now (they are otherwise written at the end of the current task). */
-  flush(): void
+  /**
+   * Writes pending changes now (they are otherwise written at the end of the current task);
+   * resolves once they are durable, rejects when storage refused them (logged, retried).
+   */
+  flush(): Promise<void>
+  /** Resolves once every change made so far is on the device for good (after retries if need be). */
+  whenDurable(): Promise<void>
   /** Stops the store's reactive effects and lifecycle listeners (tests). */
   destroy(): void
 }

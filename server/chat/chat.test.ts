@@ -11,7 +11,7 @@ import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { createChatService, CLOSE_TOKEN_ENDED, type ChatLimits, type ChatSocket, type LocalChatService } from './index'
 import { migrate } from '../db/index'
-import { md5Of } from './store'
+import { md5Of } from '../db/chat'
 
 const USERS: Record<number, { name: string; avatar: string }> = {
   1: { name: '阿甲', avatar: 'https://img/1.png' },

@@ -1,11 +1,12 @@
 import type { Logger } from 'pino'
-import type { StoredMessage } from './store'
+import type { StoredMessage } from '../db/chat'
 import type { ChatWriter } from './writer'
 
 /**
  * Group commit: the writes of one event-loop turn go to the database in one transaction (the
  * writer joins the turns that came while it was busy, up to its row limit), and the answers
- * and pushes that depend on them leave only after it has committed. A failed commit answers
+ * and pushes that depend on them leave only after it has committed. Acknowledgements that no
+ * answer waits for join the next messages, or go alone after `ACK_WAIT_MS`. A failed commit answers
  * nothing, so the clients resend.
  */
 export interface GroupCommit {
@@ -28,20 +29,36 @@ export interface GroupCommitOptions {
   answering(run: () => void): void
 }
 
+/**
+ * Acknowledgements alone wait this long for company: no answer waits for them, and written
+ * with the next messages they cost no commit of their own.
+ */
+export const ACK_WAIT_MS = 10
+
 export function createGroupCommit({ writer, log, answering }: GroupCommitOptions): GroupCommit {
   type Batch = { messages: StoredMessage[]; acks: [number, string][]; committed: (() => void)[]; written: (() => void)[] }
   const emptyBatch = (): Batch => ({ messages: [], acks: [], committed: [], written: [] })
   let batch = emptyBatch()
-  let scheduled = false
+  /** 'now': handed over at the end of this turn; 'soon': within `ACK_WAIT_MS`. */
+  let scheduled: 'now' | 'soon' | undefined
+  let timer: NodeJS.Timeout | undefined
 
   const schedule = (): void => {
-    if (scheduled) return
-    scheduled = true
+    if (scheduled === 'now') return
+    clearTimeout(timer)
+    scheduled = 'now'
     setImmediate(flush)
+  }
+  const scheduleSoon = (): void => {
+    if (scheduled) return
+    scheduled = 'soon'
+    timer = setTimeout(flush, ACK_WAIT_MS)
   }
 
   function flush(): void {
-    scheduled = false
+    if (!scheduled) return
+    scheduled = undefined
+    clearTimeout(timer)
     const { messages, acks, committed, written } = batch
     batch = emptyBatch()
     if (messages.length === 0 && acks.length === 0 && committed.length === 0 && written.length === 0) return
@@ -69,7 +86,7 @@ export function createGroupCommit({ writer, log, answering }: GroupCommitOptions
     },
     addAck(toUid, pushMd5) {
       batch.acks.push([toUid, pushMd5])
-      schedule()
+      scheduleSoon()
     },
     afterCommit(step) {
       batch.committed.push(step)
@@ -77,7 +94,7 @@ export function createGroupCommit({ writer, log, answering }: GroupCommitOptions
     },
     afterWrite(step) {
       batch.written.push(step)
-      schedule()
+      scheduleSoon()
     },
     schedule,
     async close() {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
@@ -12,7 +13,8 @@ import { createRepeatLoginGuard } from './repeat-login'
 
 /**
  * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token,
- * admission spread over event-loop turns), the open sockets of each user (at most
+ * admission spread over event-loop turns, at most `opensPerTurn` and `openTurnMs` of sign-ins
+ * and first deliveries per turn), the open sockets of each user (at most
  * `maxSocketsPerUser`, the newest kept), their reading (paused while too many of their frames
  * wait for the database, and while they send chat messages faster than their rate), their
  * unread output (cut beyond `maxBufferedBytes`, counted in bytes), silence (closed after
@@ -82,6 +84,18 @@ export class ChatSocket implements HubConnection {
 
   close(code: number, reason: string): void {
     this.ws.close(code, reason)
+  }
+
+  /** Runs `send` with this socket corked, so that the frames it sends leave in one write. */
+  sendingTogether(send: () => void): void {
+    const socket = rawSocket(this.ws)
+    if (!socket || this.net.corks(socket)) return send()
+    socket.cork()
+    try {
+      send()
+    } finally {
+      socket.uncork()
+    }
   }
 
   /** Calls `then` once the peer has taken what waits for it (at once when nothing does). */
@@ -171,6 +185,8 @@ export interface ConnectionSet {
   answering(send: () => void): void
   /** Corks `socket` while an `answering` run is under way. */
   cork(socket: ChatSocket): void
+  /** True while an `answering` run holds `socket` corked. */
+  corks(socket: Socket): boolean
   revokeOtherDevices(uid: number, keepTokenId: string): void
   tokensRevoked(uid: number): void
   close(): Promise<void>
@@ -225,6 +241,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
         corked.add(socket)
       }
     },
+    corks: (socket) => !!corked?.has(socket),
     revokeOtherDevices(uid, keepTokenId) {
       for (const c of [...hub.connectionsOf(uid)]) {
         if (c.tokenId === keepTokenId) continue
@@ -305,7 +322,8 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   }
 
   function admit(): void {
-    for (let n = 0; n < limits.opensPerTurn && admission.length > 0; n++) {
+    const started = performance.now()
+    for (let n = 0; n < limits.opensPerTurn && admission.length > 0 && performance.now() - started < limits.openTurnMs; n++) {
       const { req, socket, head, token, host } = admission.shift()!
       if (socket.destroyed) continue
       let user: SignedIn | null

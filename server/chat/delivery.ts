@@ -8,7 +8,7 @@ import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './fram
 import type { Hub, HubConnection } from './hub'
 import type { ChatLimits } from './limits'
 import { breaksRules, buildPushedMessage, readChatMessage } from './message'
-import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from './store'
+import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
 
 /**
  * Delivery and acknowledgement: what each frame of a socket means, the pushes to receivers, the
@@ -159,7 +159,8 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
       return fail(err)
     }
     let next = 0
-    const pump = (): void => {
+    const pump = (): void => s.sendingTogether(pumpTurn)
+    const pumpTurn = (): void => {
       try {
         for (let sent = 0; ; sent++) {
           if (!s.open) return
@@ -181,10 +182,10 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   }
 
   function pushNotices(s: ChatSocket): void {
-    for (const n of store.unpushedNotices(s.uid)) {
-      s.send(noticePush(n))
-      store.markNoticePushed(n.id)
-    }
+    const notices = store.unpushedNotices(s.uid)
+    if (notices.length === 0) return
+    for (const n of notices) s.send(noticePush(n))
+    store.markNoticesPushed(notices.map((n) => n.id))
   }
 
   return {

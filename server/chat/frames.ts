@@ -1,6 +1,6 @@
 import { CommandCode, MessageStatus } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
-import { md5Of, type StoredMessage, type StoredNotice } from './store'
+import { md5Of, type StoredMessage, type StoredNotice } from '../db/chat'
 
 /**
  * The frames the service writes. They are written by hand on the hot path so that a stored

@@ -54,7 +54,7 @@
  *
  * Parts: connections.ts (connection and flow control), delivery.ts (delivery and
  * acknowledgement), commits.ts and writer.ts (grouped commits), message.ts (what a chat packet
- * may hold), frames.ts, store.ts (storage), routes.ts ("/app/message/*").
+ * may hold), frames.ts, routes.ts; storage in server/db/chat.ts ("/app/message/*").
  *
  * Demo seeding: `service.store` (a `ChatStore`) writes conversations and notices directly,
  * e.g. `service.store.saveMessage({ fromUid, toUid, message, delivered: true, read: true })`
@@ -68,12 +68,12 @@ import { createDelivery } from './delivery'
 import { createLocalHub, type Hub } from './hub'
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits'
 import { registerChatRoutes } from './routes'
-import { createChatStore, type ChatStore } from './store'
+import { createChatStore, type ChatStore } from '../db/chat'
 import { createChatWriter } from './writer'
 
 export type { ChatDeps, ChatService, NoticeKind } from '../chat-contract'
 export type { Hub, HubConnection } from './hub'
-export type { ChatStore, SaveMessageInput, StoredMessage, StoredNotice } from './store'
+export type { ChatStore, SaveMessageInput, StoredMessage, StoredNotice } from '../db/chat'
 export { createLocalHub } from './hub'
 export type { RepeatLoginRule } from './repeat-login'
 export type { ChatLimits } from './limits'
@@ -106,7 +106,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const writer = createChatWriter(deps.db, store, log, {
     useThread: writerThread ?? true,
     rowsPerCommit: limits.rowsPerCommit,
-    pendingIdBytes: limits.awaitedAckBytes,
+    rowsInPlace: limits.rowsInPlace,
   })
   // Sockets hand their frames to delivery, which answers through the commits, which answer
   // on corked sockets: the events below close that circle once every part exists.

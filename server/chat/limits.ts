@@ -25,10 +25,20 @@ export interface ChatLimits {
   awaitedAckBytes: number
   /** Socket upgrades signed in per event-loop turn; more wait for the next turns. */
   opensPerTurn: number
+  /**
+   * Milliseconds of one event-loop turn spent on signing sockets in and handing them what
+   * waited for them, after which the next upgrades wait for the next turn.
+   */
+  openTurnMs: number
   /** Backlog messages pushed to one new socket per event-loop turn. */
   backlogPerTurn: number
   /** Messages and acknowledgements written in one transaction at most. */
   rowsPerCommit: number
+  /**
+   * A batch of at most this many messages and acknowledgements is committed on the service's
+   * connection when the writer thread is idle (sparing the senders' answers two thread hops).
+   */
+  rowsInPlace: number
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -42,6 +52,8 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   recentPacketBytes: 16 * 1024 * 1024,
   awaitedAckBytes: 16 * 1024 * 1024,
   opensPerTurn: 25,
+  openTurnMs: 2,
   backlogPerTurn: 100,
   rowsPerCommit: 1000,
+  rowsInPlace: 64,
 }

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import '../route-config'
 import type { ChatDeps } from '../chat-contract'
-import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from './store'
+import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from '../db/chat'
 
 /**
  * The "/app/message/*" routes. All are GET with their parameters in the query, need a
  * signed-in user (`request.uid`) and return the payload for the envelope.
  *
- * - initChatList: {systemUnReadTotal, chatList: [{fromUid, nickName, avatar, unReadTotal,
+ * - initChatList: {systemUnReadTotal, serverTime (when it counted), chatList: [{fromUid, nickName, avatar, unReadTotal,
  *   messages}]}, conversations newest first, each with its last 15 messages newest first;
  *   peers the user has blacklisted are left out.
  * - chatMessageList (chatId, lastTime, page, limit): the messages with the peer sent before
@@ -63,7 +63,7 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps }: 
           messages: store.history(uid, c.peerUid, 0, HISTORY_PAGE).map((m) => item(uid, m)),
         }
       })
-    return { systemUnReadTotal: store.unreadNotices(uid, 'system'), chatList }
+    return { systemUnReadTotal: store.unreadNotices(uid, 'system'), serverTime: Date.now(), chatList }
   })
 
   app.get<{ Querystring: { chatId: number; lastTime: number; page: number; limit: number } }>(

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createChatStore, prepareMessage, type StoredMessage } from './store'
+import { createChatStore, prepareMessage, type StoredMessage } from '../db/chat'
 import { createChatWriter } from './writer'
 import { migrate } from '../db/index'
 
-const options = (useThread: boolean) => ({ useThread, rowsPerCommit: 1000, pendingIdBytes: 1024 * 1024 })
+const options = (useThread: boolean, rowsInPlace = 0) => ({ useThread, rowsPerCommit: 1000, rowsInPlace })
 
 const message = (fromUid: number, toUid: number, content: string): StoredMessage =>
   prepareMessage({
@@ -69,5 +69,31 @@ describe('chat writer thread', () => {
     await writer.close()
     expect(answered).toEqual([false, true, true])
     expect(store.pendingFor(2).map((m) => m.message.content)).toEqual(['kept'])
+  })
+
+  it('commits a small batch that finds the thread idle in place, and one handed over while the thread is busy after what the thread writes', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'chat-writer-'))
+    db = new Database(join(dir, 'chat.db'))
+    db.pragma('journal_mode = WAL')
+    migrate(db)
+    const store = createChatStore(db)
+    const writer = createChatWriter(db, store, pino({ level: 'silent' }), options(true, 2))
+    const order: string[] = []
+    const small = [message(1, 2, 'small')]
+    writer.write(small, [], (ok) => order.push(`small ${ok}`))
+    // Answered before write returns: committed on this connection.
+    expect(order).toEqual(['small true'])
+    expect(small[0].id).toBeGreaterThan(0)
+    const large = [message(1, 2, 'l1'), message(1, 2, 'l2'), message(1, 2, 'l3')]
+    writer.write(large, [], (ok) => order.push(`large ${ok}`))
+    const after = [message(3, 2, 'after')]
+    writer.write(after, [[2, small[0].pushMd5]], (ok) => order.push(`after ${ok}`))
+    expect(order).toEqual(['small true'])
+    await writer.close()
+    expect(order).toEqual(['small true', 'large true', 'after true'])
+    // The thread's row ids reach the messages, in the order they were written.
+    expect(large.every((m) => m.id > small[0].id)).toBe(true)
+    expect(after[0].id).toBeGreaterThan(large[2].id)
+    expect(store.pendingFor(2).map((m) => m.message.content)).toEqual(['l1', 'l2', 'l3', 'after'])
   })
 })

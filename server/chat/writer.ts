@@ -1,15 +1,19 @@
 import type Database from 'better-sqlite3'
 import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
-import { entryBytes } from './bounded'
-import type { ChatStore, StoredMessage } from './store'
+import type { ChatStore, StoredMessage } from '../db/chat'
+import { startCheckpoints } from '../db/checkpoints'
 
 /**
- * Where the socket path's batches of writes go. With a database file they are written by a
- * worker thread on a connection of its own, so that disk time (commits, checkpoints) never
- * holds up the sockets; batches are committed in the order they were handed over, those handed
- * over while the worker is busy together in its next transaction. With an
- * in-memory database, or when the worker cannot run, they are written in place.
+ * Where the socket path's batches of writes go, committed in the order they were handed over.
+ * With a database file, a batch of at most `rowsInPlace` rows that finds the writer thread
+ * idle is committed in place, on the service's connection (a small commit takes a fraction of
+ * a millisecond, less than the two thread hops would add to the senders' wait); larger ones,
+ * and every batch handed over while the thread is busy, go to the thread, which writes on a
+ * connection of its own and takes those handed over meanwhile together in its next
+ * transaction. Checkpoints run in a thread of their own (server/db/checkpoints.ts), on no
+ * commit's path. With an in-memory database, or when the thread cannot run, every batch is
+ * written in place.
  */
 export interface ChatWriter {
   /** Writes messages and acknowledgements (to uid, push md5); `done` after the commit. */
@@ -26,15 +30,15 @@ export interface ChatWriterOptions {
    * service's other writes wait for the database lock while a transaction is open.
    */
   rowsPerCommit: number
-  /** Memory (bytes, estimated) for the row ids of written, unacknowledged messages. */
-  pendingIdBytes: number
+  /** Rows of a batch committed in place, on the service's connection, when the thread is idle. */
+  rowsInPlace: number
 }
 
 export function createChatWriter(db: Database.Database, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
   const inline = createInlineWriter(store, log)
   if (!options.useThread || db.memory || !db.name) return inline
   try {
-    return createThreadWriter(db.name, inline, log, options)
+    return createThreadWriter(db, store, inline, log, options)
   } catch (err) {
     log.warn({ err }, 'chat writer thread unavailable; writing in place')
     return inline
@@ -56,11 +60,10 @@ function createInlineWriter(store: ChatStore, log: Logger): ChatWriter {
   }
 }
 
-function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger, options: ChatWriterOptions): ChatWriter {
-  const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), {
-    workerData: { filename, maxPendingIds: Math.max(1000, Math.floor(options.pendingIdBytes / entryBytes(`${1e9}:${'0'.repeat(32)}`))) },
-  })
+function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: ChatWriter, log: Logger, options: ChatWriterOptions): ChatWriter {
+  const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), { workerData: { filename: db.name } })
   worker.unref()
+  const checkpoints = startCheckpoints(db, log)
   type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void }
   /** The batches the worker is writing now (in one transaction), and those handed over since. */
   let writing: Batch[] = []
@@ -84,7 +87,7 @@ function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger,
     const acks: (string | number)[] = []
     for (const b of writing) {
       for (const m of b.messages) messages.push(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body)
-      for (const [uid, md5] of b.acks) acks.push(uid, md5)
+      for (const [uid, md5] of b.acks) acks.push(uid, md5, store.takePushRowId(uid, md5))
     }
     worker.postMessage({ messages, acks })
   }
@@ -98,9 +101,10 @@ function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger,
     for (const { done } of lost) done(false)
     drained?.()
   }
-  worker.on('message', (reply: { ok: boolean; error?: string }) => {
+  worker.on('message', (reply: { ok: boolean; ids?: number[]; error?: string }) => {
     const written = writing
     writing = []
+    if (reply.ok && reply.ids) store.written(written.flatMap((b) => b.messages), reply.ids)
     if (!reply.ok) log.error({ error: reply.error, messages: written.reduce((n, b) => n + b.messages.length, 0) }, 'chat write failed; the clients will resend')
     for (const b of written) b.done(reply.ok)
     if (queued.length > 0) post()
@@ -111,14 +115,19 @@ function createThreadWriter(filename: string, fallback: ChatWriter, log: Logger,
 
   return {
     write(messages, acks, done) {
-      if (failed) return fallback.write(messages, acks, done)
+      if (failed) return inPlace.write(messages, acks, done)
+      // Never inside a transaction the service's connection has open: that one could still roll back.
+      const idle = writing.length === 0 && queued.length === 0 && !db.inTransaction
+      if (idle && messages.length + acks.length <= options.rowsInPlace) {
+        return inPlace.write(messages, acks, done)
+      }
       queued.push({ messages, acks, done })
       if (writing.length === 0) post()
     },
     async close() {
       if (!failed && (writing.length > 0 || queued.length > 0)) await new Promise<void>((resolve) => (drained = resolve))
       failed = true
-      await worker.terminate()
+      await Promise.all([worker.terminate(), checkpoints.stop()])
     },
   }
 }

@@ -197,6 +197,8 @@ describe('dynamics and people between two phones', () => {
     const nearby = frame(b, route)
     await nearby.locator('.list-item').first().waitFor({ timeout: 20000 })
     await b.waitForTimeout(400)
+    // the fresh list stands at the top: its first card is whole, not under the title bar
+    expect(await nearby.locator('.page-frame__scroller').evaluate((el) => el.scrollTop)).toBe(0)
     await screenshot(b, 'feed-nearby')
     await titleButton(b, route, '筛选').tap()
     await nearby.locator('.city-menu__group').nth(1).tap()

@@ -140,7 +140,7 @@ export function watch(test: TestClient): TestClient {
   const onChat = engine.onChatMessage
   engine.onChatMessage = (message, packet) => {
     test.pushed.push(String(message.content))
-    onChat(message, packet)
+    return onChat(message, packet)
   }
   const dispatch = store.dispatch
   store.dispatch = <T>(type: string, payload?: unknown): Promise<T> => {

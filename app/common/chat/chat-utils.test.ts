@@ -3,7 +3,6 @@ import { md5Hex } from '../md5'
 import { ChatUtils } from './chat-utils'
 import { MessageStatus, SystemPushCode, type ChatMessage, type Packet } from './protocol'
 import { chatMessage, chatPackets, chatPush, chatRig, connected, push, serverAck, type ChatRig } from './chat-test-kit'
-import { STORE_STORAGE_KEY } from '../../store'
 
 let rig: ChatRig
 beforeEach(() => {
@@ -133,10 +132,8 @@ describe('after a restart', () => {
     const young = { command: 4, status: 14, timeStamp: Date.now() - 1000, msg: chatMessage({ content: 'young' }), md5: 'b'.repeat(32) }
     await rig.store.dispatch('add_wait_ack_msg', old)
     await rig.store.dispatch('add_wait_ack_msg', young)
-    rig.store.flush()
-    const saved = rig.platform.test.storage.get(STORE_STORAGE_KEY)!
-
-    const restarted = chatRig({ storage: { [STORE_STORAGE_KEY]: saved } })
+    await rig.store.flush()
+    const restarted = chatRig({ storage: Object.fromEntries(rig.platform.test.storage) })
     expect(restarted.store.getters.ackMessageList).toHaveLength(2)
     await connected(restarted)
     expect(chatPackets(restarted.sent()).map((p) => p.md5)).toEqual([old.md5])

@@ -75,7 +75,8 @@ export class ChatUtils {
   ws: WebsocketHeartbeat | null = null
 
   // Callback slots with their default behaviour; the push handler replaces most of them.
-  onChatMessage: (message: ChatMessage, packet: Packet<ChatMessage>) => void = () => {}
+  /** Files a pushed message; when it returns a promise, the acknowledgement waits for it. */
+  onChatMessage: (message: ChatMessage, packet: Packet<ChatMessage>) => Promise<void> | void = () => {}
   onFollowPush: (payload: NoticePayload) => void = (p) => this.log.log('关注新动态推送：' + JSON.stringify(p))
   onZanPush: (payload: NoticePayload) => void = (p) => this.log.log('别人点赞推送：' + JSON.stringify(p))
   onCommentPush: (payload: NoticePayload) => void = (p) => this.log.log('别人评论推送：' + JSON.stringify(p))
@@ -166,6 +167,15 @@ export class ChatUtils {
     }
     // Not connected yet: the packet waits for the first open like any offline send.
     void this.store.dispatch('add_wait_send_msg', packet)
+  }
+
+  /** Acknowledges once the filing is done; a filing that fails leaves the message unacknowledged. */
+  private ackWhenFiled(packet: Packet, filed: Promise<void> | void): void {
+    if (!filed) return this.toServerAck(packet)
+    filed.then(
+      () => this.toServerAck(packet),
+      (error: unknown) => this.log.error('消息未能存下，不确认:', error),
+    )
   }
 
   /** Acknowledges a pushed chat packet once, without waiting for an answer. */
@@ -260,8 +270,7 @@ export class ChatUtils {
     switch (packet.status) {
       case MessageStatus.USER_CHAT_MESSAGE:
         if (!isChatMessage(msg) || !isMd5(packet.md5)) return malformed()
-        this.onChatMessage(msg, packet as Packet<ChatMessage>)
-        this.toServerAck(packet)
+        this.ackWhenFiled(packet, this.onChatMessage(msg, packet as Packet<ChatMessage>))
         return
       case MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID:
       case MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK:

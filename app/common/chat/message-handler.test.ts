@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { httpAnswer } from '../../platform/memory'
-import { STORE_STORAGE_KEY } from '../../store'
-import type { ConversationEntry, NoticeEntry } from '../../store/modules/message'
+import { ACK_CHAT_INTERVAL, type ConversationEntry, type NoticeEntry } from '../../store/modules/message'
 import { MessageStatus, SystemPushCode, type Packet } from './protocol'
 import { chatMessage, chatPush, chatRig, connected, push, type ChatRig } from './chat-test-kit'
 
@@ -40,8 +39,10 @@ describe('chat messages', () => {
     await rig.settle()
     expect(conversations()[0].unRead).toBe(0)
     expect(rig.platform.test.badges.has(2)).toBe(false)
+    // the second marking follows the first after ACK_CHAT_INTERVAL
+    await vi.advanceTimersByTimeAsync(ACK_CHAT_INTERVAL + 50)
     expect(httpPaths().filter((p) => p.startsWith('/app/message/ackChat'))).toHaveLength(2)
-    expect((rig.store.getters['message/currentChatList'] as Array<{ content: string }>)[0].content).toBe('第二条')
+    expect((rig.store.getters['message/currentChatList'] as Array<{ content: string }>).at(-1)?.content).toBe('第二条')
 
     socket.message(chatPush(10))
     await rig.settle()
@@ -57,8 +58,8 @@ describe('chat messages', () => {
     expect(acks().map((a) => a.msg)).toEqual([packet.md5, packet.md5])
     expect(conversations()[0].unRead).toBe(1)
 
-    rig.store.flush()
-    const restarted = chatRig({ storage: { [STORE_STORAGE_KEY]: rig.platform.test.storage.get(STORE_STORAGE_KEY)! } })
+    await rig.store.flush()
+    const restarted = chatRig({ storage: Object.fromEntries(rig.platform.test.storage) })
     const again = await connected(restarted)
     again.message(structuredClone(packet))
     await restarted.settle()

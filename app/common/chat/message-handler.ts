@@ -14,6 +14,11 @@ import type { ChatStore } from './websocket-heartbeat'
  * A message whose identity (`md5`) has been filed already — the server delivers again when an
  * acknowledgement was lost — is acknowledged again by the engine but filed only once; the
  * conversation store keeps the identities of the recently filed messages for this.
+ *
+ * A message is acknowledged only once what filing it changed is durably stored (the store's
+ * `whenDurable`): the identity and the message reach the device in one write, so a kill of the
+ * app at any moment either leaves both (acknowledged, filed once) or neither (not acknowledged,
+ * so the server delivers it again).
  */
 export interface MessageHandlerContext {
   engine: ChatUtils
@@ -64,15 +69,22 @@ export class MessageHandler {
     e.onSendMessageFailByRecevierBlock = (md5) => this.blockRefused(md5, BLOCKED_BY_PEER_TEXT)
   }
 
-  private chatMessage(message: ChatMessage, packet?: Packet<ChatMessage>): void {
+  /** Files the message; resolves when it may be acknowledged (it is durably stored). */
+  private chatMessage(message: ChatMessage, packet?: Packet<ChatMessage>): Promise<void> | void {
     const md5 = packet?.md5
-    const filed = this.store.getters['message/filedIdentities'] as readonly string[] | undefined
-    if (md5 && filed?.includes(md5)) {
+    const isFiled = this.store.getters['message/isFiled'] as ((md5: string) => boolean) | undefined
+    if (md5 && isFiled?.(md5)) {
       this.platform.log.log('重复的消息，不再存入:', md5)
-      return
+      return this.durable()
     }
     this.dispatch('message/addMessageUser', message)
     if (md5) this.dispatch('message/rememberFiled', md5)
+    return this.durable()
+  }
+
+  /** What has changed so far is on the device (a store without persistence answers at once). */
+  private durable(): Promise<void> | void {
+    return this.store.whenDurable?.()
   }
 
   /** A store update whose failure is logged rather than left unhandled. */

@@ -15,6 +15,8 @@ import { AppConfig } from '../../config'
 export interface ChatStore {
   readonly getters: Record<string, unknown>
   dispatch(type: string, payload?: unknown): Promise<unknown>
+  /** Resolves once every change so far is durably stored. */
+  whenDurable?(): Promise<void>
 }
 
 export interface HeartbeatOptions {

@@ -7,7 +7,7 @@ vi.mock('./device-extras', () => {
   throw new TypeError('Failed to fetch dynamically imported module')
 })
 
-const storage: StoragePlatform = { get: () => null, set: () => undefined, remove: () => undefined, keys: () => [] }
+const storage: StoragePlatform = { get: () => null, set: () => undefined, remove: () => undefined, keys: () => [], flush: () => Promise.resolve() }
 
 afterEach(() => vi.restoreAllMocks())
 

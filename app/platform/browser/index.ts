@@ -4,7 +4,7 @@
  */
 import { md5Hex } from '../../common/md5'
 import type { HostChrome } from '../../host/page-host'
-import type { NavPlatform, Platform } from '../types'
+import type { NavPlatform, Platform, StoragePlatform } from '../types'
 import { createBrowserDevice } from './device'
 import { createEventBus } from './events'
 import { createBrowserHttp } from './http'
@@ -18,6 +18,8 @@ export interface BrowserPlatformOptions {
   chrome: HostChrome
   /** Leaves the app (the second back press on a root page). */
   exit: () => void
+  /** The storage, loaded before start (`loadBrowserStorage`); localStorage when absent. */
+  storage?: StoragePlatform
 }
 
 export interface BrowserPlatform extends Platform {
@@ -25,7 +27,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const storage = createBrowserStorage()
+  const storage = options.storage ?? createBrowserStorage()
   const ui = createBrowserUi(options.chrome)
   const ensureOverlays = () => import('./overlays').then((o) => o.ensureOverlays())
   return {

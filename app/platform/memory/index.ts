@@ -27,6 +27,9 @@
  *   t.storage                the Map behind platform.storage (texts)
  *   t.storageWrites          number of successful set calls
  *   t.failStorageWrites      true, or a function (key, value) => boolean: set throws "storage full"
+ *   t.durableStorage         what a kill leaves: the contents as of the last completed flush
+ *   t.holdStorageFlush       true: flushes wait until t.releaseStorageFlush(); t.storageFlushes
+ *   t.failStorageFlush       true: a flush fails as on a full storage (its writes stay queued)
  * Socket
  *   t.sockets                every MemorySocket opened, in order; t.lastSocket()
  *                            socket.url, .sent, .sentJson(), .open(), .message(textOrValue),
@@ -51,6 +54,7 @@
  *   t.logs                   [{ level, args }];  t.logLines() -> texts;  option echoLog prints too
  */
 import { md5Hex } from '../../common/md5'
+import { createMapStorage } from './storage'
 import type {
   ActionSheetOptions,
   EventHandler,
@@ -135,6 +139,14 @@ export interface MemoryTestHandle {
   storage: Map<string, string>
   storageWrites: number
   failStorageWrites: boolean | ((key: string, value: string) => boolean)
+  /** What a kill of the app would leave: the storage as of the last completed flush. */
+  durableStorage: Map<string, string>
+  storageFlushes: number
+  /** Flushes wait while true, until `releaseStorageFlush()`. */
+  holdStorageFlush: boolean
+  /** A flush fails as on a full storage while true (its writes stay queued). */
+  failStorageFlush: boolean
+  releaseStorageFlush(): void
 
   sockets: MemorySocket[]
   lastSocket(): MemorySocket
@@ -207,6 +219,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage: new Map(Object.entries(options.storage ?? {})),
     storageWrites: 0,
     failStorageWrites: false,
+    durableStorage: new Map(Object.entries(options.storage ?? {})),
+    storageFlushes: 0,
+    holdStorageFlush: false,
+    failStorageFlush: false,
+    releaseStorageFlush: () => storage.release(),
 
     sockets: [],
     lastSocket() {
@@ -235,6 +252,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     logs: [],
     logLines: () => t.logs.map((l) => l.args.map(logText).join(' ')),
   }
+  const storage = createMapStorage({
+    get live() {
+      return t.storage
+    },
+    get durable() {
+      return t.durableStorage
+    },
+    failWrites: () => t.failStorageWrites,
+    failFlush: () => t.failStorageFlush,
+    held: () => t.holdStorageFlush,
+    onWrite: () => void t.storageWrites++,
+    onFlush: () => void t.storageFlushes++,
+  })
 
   function settleModal(m: ModalRecord, confirm: boolean): void {
     m.answered = true
@@ -331,17 +361,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       showTabBarRedDot: (index) => void t.redDots.add(index),
       hideTabBarRedDot: (index) => void t.redDots.delete(index),
     },
-    storage: {
-      get: (key) => t.storage.get(key) ?? null,
-      set(key, value) {
-        const fail = typeof t.failStorageWrites === 'function' ? t.failStorageWrites(key, value) : t.failStorageWrites
-        if (fail) throw new Error('storage full')
-        t.storage.set(key, String(value))
-        t.storageWrites++
-      },
-      remove: (key) => void t.storage.delete(key),
-      keys: () => [...t.storage.keys()],
-    },
+    storage,
     socket: createMemorySocketPlatform(t.socket, t.sockets),
     http: createMemoryHttp(t.http, t.httpCalls, t.files),
     device: createMemoryDevice(t.device, t.deviceRecord, t.files, networkHandlers),

@@ -17,7 +17,8 @@
  */
 import { addressesForOrigin, configureAppConfig } from '../../config'
 import { setPlatform } from '../current'
-import { createAppStore, type AppStore } from '../../store'
+import { createAppStore, readSavedTree, STORE_STORAGE_KEY, type AppStore } from '../../store'
+import type { Logger, StoragePlatform } from '../types'
 import { setAppStore } from '../../store/current'
 import { ChatUtils } from '../../common/chat/chat-utils'
 import { MessageHandler } from '../../common/chat/message-handler'
@@ -119,7 +120,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
       engine.close()
       engine.ws?.destroy()
       for (const entry of engine.getWaitList().values()) clearTimeout(entry.timerId)
-      store.flush()
+      void store.flush()
       store.destroy()
     },
   }
@@ -127,13 +128,7 @@ export function createNodeClient(options: NodeClientOptions): NodeClient {
 
 /** The device identifier a previous client of this storage recorded. */
 function readIdentifier(storage: Map<string, string>): string {
-  for (const text of storage.values()) {
-    try {
-      const tree = JSON.parse(text) as { user?: { uuid?: unknown } }
-      if (typeof tree?.user?.uuid === 'string' && tree.user.uuid) return tree.user.uuid
-    } catch {
-      // not the state tree
-    }
-  }
-  return ''
+  const reader = { get: (k: string) => storage.get(k) ?? null, keys: () => [...storage.keys()] } as StoragePlatform
+  const tree = readSavedTree(reader, STORE_STORAGE_KEY, { error: () => undefined } as unknown as Logger) as { user?: { uuid?: unknown } } | null
+  return typeof tree?.user?.uuid === 'string' ? tree.user.uuid : ''
 }

@@ -1,4 +1,3 @@
-import type { StoragePlatform } from '../types'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory'
 import { createNodeHttp, NodeFiles } from './http'
 import { createNodeSocket } from './socket'
@@ -11,7 +10,8 @@ export { NodeFiles } from './http'
  * recorded toasts, dialogs (answerable from the test), navigation, badges and a settable device.
  *
  * Storage is a plain map of texts that outlives the client: hand the same map to a new
- * platform to "restart" the app with everything it had written.
+ * platform to "restart" the app with everything it had written, or `test.durableStorage` to
+ * restart it as after a kill (only what a completed flush put on the device).
  */
 export interface NodePlatformOptions extends Omit<MemoryPlatformOptions, 'storage' | 'http'> {
   /** The storage contents; the platform writes into this very map. */
@@ -37,27 +37,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const socket = createNodeSocket()
   // The test handle reads the same map, so recorded storage and the real one never differ.
   base.test.storage = storageMap
+  base.test.durableStorage = new Map(storageMap)
   return {
     ...base,
-    storage: mapStorage(storageMap, base),
     socket,
     http: createNodeHttp({ files, downloadDir }),
     storageMap,
     files,
     openSockets: socket.openSockets,
-  }
-}
-
-function mapStorage(map: Map<string, string>, base: MemoryPlatform): StoragePlatform {
-  return {
-    get: (key) => map.get(key) ?? null,
-    set(key, value) {
-      const fail = base.test.failStorageWrites
-      if (typeof fail === 'function' ? fail(key, value) : fail) throw new Error('storage full')
-      map.set(key, String(value))
-      base.test.storageWrites++
-    },
-    remove: (key) => void map.delete(key),
-    keys: () => [...map.keys()],
   }
 }

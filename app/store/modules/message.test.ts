@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../../platform/memory'
 import { setPlatform } from '../../platform/current'
-import { createAppStore, STORE_STORAGE_KEY, type AppStore } from '../index'
+import { createAppStore, type AppStore } from '../index'
 import { setAppStore } from '../current'
-import { FILED_IDENTITY_LIMIT, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
+import { FILED_IDENTITY_LIMIT, FILED_RUN, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
 
 let platform: MemoryPlatform
 let store: AppStore
@@ -60,20 +60,20 @@ describe('filing received messages', () => {
     expect(platform.test.badges.get(2)).toBe('2')
   })
 
-  it('a message of the open conversation is read at once, acknowledged on the server and put first on screen', async () => {
+  it('a message of the open conversation is read at once, acknowledged on the server and appended on screen', async () => {
     await store.dispatch('message/addMessageUser', received(5, { content: '一' }))
     await store.dispatch('message/updateCurrentChatId', '5')
     await store.dispatch('message/addMessageUser', received('5', { content: '二' }))
     expect(list()[0]).toMatchObject({ fromUid: 5, unRead: 0, content: '二' })
     expect(paths()).toEqual(['/app/message/ackChat'])
-    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['二', '一'])
+    expect(get<ChatItem[]>('currentChatList').map((m) => m.content)).toEqual(['一', '二'])
   })
 
-  it('the same message filed twice counts twice but is stored once in the history', async () => {
+  it('the same message filed twice counts once and is stored once in the history', async () => {
     const message = received(5)
     await store.dispatch('message/addMessageUser', { ...message })
     await store.dispatch('message/addMessageUser', { ...message })
-    expect(list()[0].unRead).toBe(2)
+    expect(list()[0].unRead).toBe(1)
     expect(history('5')).toHaveLength(1)
   })
 
@@ -202,13 +202,27 @@ describe('marks and removals', () => {
 
 describe('filed identities', () => {
   it('keeps the last ones only, and across a restart', async () => {
-    for (let i = 0; i < FILED_IDENTITY_LIMIT + 3; i++) await store.dispatch('message/rememberFiled', i.toString(16).padStart(32, '0'))
+    const id = (i: number) => i.toString(16).padStart(32, '0')
+    const total = FILED_IDENTITY_LIMIT + FILED_RUN + 3
+    for (let i = 0; i < total; i++) await store.dispatch('message/rememberFiled', id(i))
     const filed = get<string[]>('filedIdentities')
-    expect(filed).toHaveLength(FILED_IDENTITY_LIMIT)
-    expect(filed[0]).toBe((3).toString(16).padStart(32, '0'))
-    store.flush()
-    start({ [STORE_STORAGE_KEY]: platform.test.storage.get(STORE_STORAGE_KEY)! })
+    // at least the last 500, at most one run more
+    expect(filed.length).toBeGreaterThanOrEqual(FILED_IDENTITY_LIMIT)
+    expect(filed.length).toBeLessThanOrEqual(FILED_IDENTITY_LIMIT + FILED_RUN)
+    expect(filed.at(-1)).toBe(id(total - 1))
+    expect(filed).toEqual(Array.from({ length: filed.length }, (_, i) => id(total - filed.length + i)))
+    await store.flush()
+    start(Object.fromEntries(platform.test.storage))
     expect(get<string[]>('filedIdentities')).toEqual(filed)
+    const isFiled = get<(md5: string) => boolean>('isFiled')
+    expect([0, total - FILED_IDENTITY_LIMIT, total - 1].map((i) => isFiled(id(i)))).toEqual([false, true, true])
+  })
+
+  it('reads the older flat list of identities', async () => {
+    const flat = Array.from({ length: 120 }, (_, i) => i.toString(16).padStart(32, '0'))
+    start({ 'qiyulan-store': JSON.stringify({ message: { filedIdentities: flat } }) })
+    expect(get<string[]>('filedIdentities')).toEqual(flat)
+    expect(get<(md5: string) => boolean>('isFiled')(flat[7])).toBe(true)
   })
 })
 
@@ -257,6 +271,66 @@ describe('notice times', () => {
   })
 })
 
+describe('counts equal the unread items', () => {
+  const answer = (data: unknown) => () => httpAnswer({ code: 200, msg: '', data })
+
+  it('a system notice the chat list counted is not counted again when the socket pushes it', async () => {
+    const countedAt = 1_700_000_500_000
+    platform.test.http.request = answer({ systemUnReadTotal: 1, serverTime: countedAt, chatList: [] })
+    await store.dispatch('message/initChatList')
+    await store.dispatch('message/addSystemMessage', { code: 7, sendTime: countedAt - 2000 })
+    expect([get('unReadSystemMsgCount'), platform.test.badges.get(2)]).toEqual([1, '1'])
+    // one stored after the count is new
+    await store.dispatch('message/addSystemMessage', { code: 7, sendTime: countedAt + 10 })
+    expect([get('unReadSystemMsgCount'), platform.test.badges.get(2)]).toEqual([2, '2'])
+  })
+
+  it('a chat message the chat list counted is not counted again when the socket pushes it', async () => {
+    const pending = received(21, { content: '在吗' })
+    platform.test.http.request = answer({
+      systemUnReadTotal: 0,
+      chatList: [{ fromUid: 21, nickName: '用户21', avatar: '', unReadTotal: 1, messages: [{ ...pending }] }],
+    })
+    await store.dispatch('message/initChatList')
+    await store.dispatch('message/addMessageUser', { ...pending })
+    expect([list()[0].unRead, history('21')]).toEqual([1, [expect.objectContaining({ content: '在吗' })]])
+    await store.dispatch('message/addMessageUser', received(21, { content: '新的' }))
+    expect(list()[0].unRead).toBe(2)
+  })
+
+  it('two texts sent within one millisecond are two messages, each counted and kept', async () => {
+    const first = received(22, { content: '一' })
+    await store.dispatch('message/addMessageUser', first)
+    await store.dispatch('message/addMessageUser', { ...first, content: '二' })
+    expect([list()[0].unRead, history('22').map((m) => m.content)]).toEqual([2, ['一', '二']])
+  })
+})
+
+describe('accounts', () => {
+  it('a sign-in as another account leaves no count, notice time or conversation of the previous one', async () => {
+    platform.test.http.request = (req) =>
+      httpAnswer({ code: 200, msg: '', data: req.url.includes('/app/login') ? { id: 42, token: 'tok-b' } : null })
+    await store.dispatch('message/takeAccount', 41)
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/addMessageUser', received(5))
+    await store.dispatch('message/addSystemMessage', { code: 8, sendTime: 1_700_000_000_000 })
+    expect(platform.test.badges.get(2)).toBe('3')
+    await store.dispatch('user/onOtherLogin')
+    await store.dispatch('user/login', { phone: '13900000002', password: 'cHc=' })
+    expect([list(), get('unReadCount'), platform.test.badges.has(2)]).toEqual([[], 0, false])
+    expect(get<NoticeEntry[]>('systemMessageList').map((e) => [e.unRead, e.sendTime, e.minute])).toEqual(
+      Array.from({ length: 5 }, () => [0, 1588756002718, '']),
+    )
+  })
+
+  it('signing in again as the same account keeps its data', async () => {
+    await store.dispatch('message/takeAccount', 41)
+    await store.dispatch('message/addSystemMessage', { code: 8, sendTime: 1_700_000_000_000 })
+    await store.dispatch('message/takeAccount', '41')
+    expect(get('unReadSystemMsgCount')).toBe(1)
+  })
+})
+
 describe('deleted conversations', () => {
   const chatList = (peer: number, newest: number) => ({
     systemUnReadTotal: 0,
@@ -264,8 +338,8 @@ describe('deleted conversations', () => {
   })
   /** A restart from what the store saved, then the service's chat list. */
   async function reload(answer: object): Promise<void> {
-    store.flush()
-    start({ [STORE_STORAGE_KEY]: platform.test.storage.get(STORE_STORAGE_KEY)! })
+    await store.flush()
+    start(Object.fromEntries(platform.test.storage))
     platform.test.http.request = () => httpAnswer({ code: 200, msg: '', data: answer })
     await store.dispatch('message/initChatList')
   }

@@ -8,8 +8,17 @@
  *
  * Beside the conversations the module keeps the identities (`md5`) of the last
  * `FILED_IDENTITY_LIMIT` pushed messages it filed, so that a message the server delivers again
- * (its acknowledgement was lost) is filed once.
+ * (its acknowledgement was lost) is filed once. They are kept in runs of FILED_RUN (the oldest
+ * run goes when a new one would make more than the limit needs) with a set beside them for
+ * lookups, so that filing a message costs the same with 5 or 500 remembered and changes one run.
+ *
+ * The module's data belong to one account (`owner`): a sign-in as another account starts from
+ * the initial state, so that no count, notice time or conversation of the previous one shows.
+ * Every unread count equals the unread items: a pushed message already in the peer's history
+ * (the chat list counted it) and a system notice no later than the count the chat list brought
+ * (`noticeCountedUntil`) are not counted again.
  */
+import { toRaw } from 'vue'
 import { MessageApi } from '../../api/message'
 import { CommonApi } from '../../api/common'
 import { AppConfig } from '../../config'
@@ -83,7 +92,12 @@ export interface MessageState {
   currentChatList: ChatItem[]
   currentChatId: Id
   historyList: Record<string, ChatItem[]>
-  filedIdentities: string[]
+  /** Runs of at most FILED_RUN identities, oldest first. */
+  filedIdentities: string[][]
+  /** The account these data belong to; 0 before the first sign-in. */
+  owner: Id
+  /** Server time up to which the system notices are in the count the chat list brought. */
+  noticeCountedUntil: number
   /**
    * Conversations the user deleted from the list, by the peer's id text: the time of the newest
    * message the row showed. The service still lists them; until a newer message comes they stay out.
@@ -94,6 +108,8 @@ export interface MessageState {
 /** The answer of "/app/message/initChatList", as read here. */
 export interface ChatListAnswer {
   systemUnReadTotal?: number | string
+  /** The service's clock when it counted. */
+  serverTime?: number
   chatList?: Array<{
     fromUid: Id
     nickName: string
@@ -104,11 +120,16 @@ export interface ChatListAnswer {
 }
 
 export const HISTORY_LIMIT = 15
+/** The open conversation keeps this many items on the device (up to twice as many between cuts); the screen pages older ones in. */
+export const CURRENT_CHAT_LIMIT = 50
 export const FILED_IDENTITY_LIMIT = 500
+export const FILED_RUN = 25
 export const NOTICE_START_TIME = 1588756002718
 
-/** Records the identity of a filed push; the one name this module adds to the shared vocabulary. */
+/** Records the identity of a filed push; one of the two names this module adds to the shared vocabulary. */
 export const REMEMBER_FILED = 'REMEMBER_FILED'
+/** Hands the module to a signed-in account: another account's data are dropped. */
+export const TAKE_ACCOUNT = 'TAKE_ACCOUNT'
 /** Records (a row) or forgets (a peer, or everything with null) a conversation the user deleted. */
 export const REMEMBER_DELETED_CHAT = 'REMEMBER_DELETED_CHAT'
 export const FORGET_DELETED_CHAT = 'FORGET_DELETED_CHAT'
@@ -150,6 +171,8 @@ export function initialMessageState(): MessageState {
     currentChatId: 0,
     historyList: {},
     filedIdentities: [],
+    owner: 0,
+    noticeCountedUntil: 0,
     deletedChats: {},
   }
 }
@@ -194,16 +217,83 @@ const minuteOf = (item: ChatItem): string => Tools.dateMinute(timeOf(item))
 
 const sortAscending = (list: ChatItem[]): ChatItem[] => list.sort((a, b) => timeOf(a) - timeOf(b))
 
-/** Appends to the peer's history unless an item of the same time is there; false when it was. */
+/**
+ * The same message: the same time and, for texts, the same words (two texts sent within one
+ * millisecond are two messages; voice, place and picture contents change form when filed).
+ */
+function sameMessage(a: ChatItem, b: ChatItem): boolean {
+  if (timeOf(a) !== timeOf(b)) return false
+  return a.chatType !== MessageType.TEXT || b.chatType !== MessageType.TEXT || a.content === b.content
+}
+
+/** A received message that its peer's history already holds. */
+function inHistory(state: MessageState, message: ChatItem): boolean {
+  if (message.mine || message.fromUid === undefined) return false
+  return (state.historyList[idKey(message.fromUid)] ?? []).some((x) => !x.mine && sameMessage(x, message))
+}
+
+/**
+ * Appends to the peer's history unless it holds the same message; false when it did. The new
+ * list replaces the old one in one change (a shift of the reactive list would be one per item).
+ */
 function fileInHistory(state: MessageState, peer: Id, item: ChatItem): boolean {
   const key = idKey(peer)
-  const list = state.historyList[key] ?? []
-  if (list.some((x) => timeOf(x) === timeOf(item))) return false
+  const list = toRaw(state.historyList[key] ?? [])
+  if (list.some((x) => sameMessage(x, item))) return false
   parseContent(item)
-  if (list.length >= HISTORY_LIMIT) list.shift()
-  list.push(item)
-  state.historyList[key] = sortAscending(list)
+  const next = list.slice(list.length >= HISTORY_LIMIT ? list.length - HISTORY_LIMIT + 1 : 0)
+  const last = next[next.length - 1]
+  next.push(item)
+  if (last && timeOf(last) > timeOf(item)) sortAscending(next)
+  state.historyList[key] = next
   return true
+}
+
+/** The lookup set beside the runs of filed identities (rebuilt when they are replaced). */
+const filedSets = new WeakMap<string[][], Set<string>>()
+
+function filedSet(state: MessageState): Set<string> {
+  const raw = toRaw(toRaw(state).filedIdentities)
+  let set = filedSets.get(raw)
+  if (!set) {
+    set = new Set(raw.flat())
+    filedSets.set(raw, set)
+  }
+  return set
+}
+
+/** True when the pushed message with this identity has been filed. */
+export function isFiled(state: MessageState, md5: string): boolean {
+  return filedSet(state).has(md5)
+}
+
+/** The remembered identities, oldest first. */
+export function filedInOrder(state: MessageState): string[] {
+  return toRaw(toRaw(state).filedIdentities).flat()
+}
+
+/** Index of the peer's entry; the front one is checked first (a burst comes from one peer). */
+function entryIndex(state: MessageState, peer: unknown): number {
+  const list = state.messageList
+  if (list.length > 0 && sameId(list[0].fromUid, peer)) return 0
+  return list.findIndex((e) => sameId(e.fromUid, peer))
+}
+
+/** Moves the entry at `index` to the front of the list. */
+function toFront(state: MessageState, index: number): void {
+  if (index <= 0) return
+  const [entry] = state.messageList.splice(index, 1)
+  state.messageList.unshift(entry)
+}
+
+/**
+ * Adds to the open conversation, which keeps at most twice CURRENT_CHAT_LIMIT items: at that
+ * size it is cut back to the last CURRENT_CHAT_LIMIT at once, not by one item per message.
+ */
+function appendCurrent(state: MessageState, item: ChatItem): void {
+  const list = state.currentChatList
+  list.push(item)
+  if (list.length > 2 * CURRENT_CHAT_LIMIT) list.splice(0, list.length - CURRENT_CHAT_LIMIT)
 }
 
 /** A message newer than the deletion brings a deleted conversation back. */
@@ -237,7 +327,7 @@ export const mutations = {
     const copy = { ...message, content: preview(message) } as ConversationEntry
     if (typeof copy.minute !== 'string' || copy.minute === '') copy.minute = minuteOf(message)
     const carried = typeof message.unRead === 'number' && Number.isFinite(message.unRead) ? message.unRead : undefined
-    const index = state.messageList.findIndex((e) => sameId(e.fromUid, copy.fromUid))
+    const index = entryIndex(state, copy.fromUid)
     if (index < 0) {
       copy.unRead = carried ?? 1
       state.messageList.unshift(copy)
@@ -248,25 +338,24 @@ export const mutations = {
     else if (carried !== undefined) {
       const peer = message.mine ? message.toUid : message.fromUid
       entry.unRead = sameId(peer, state.currentChatId) ? 0 : carried
-    } else entry.unRead = (Number(entry.unRead) || 0) + 1
+    } else if (!inHistory(state, message)) entry.unRead = (Number(entry.unRead) || 0) + 1
     entry.content = copy.content
     entry.sendTime = copy.sendTime
     entry.minute = copy.minute
     entry.fromAvatar = copy.fromAvatar
     entry.fromName = copy.fromName
-    state.messageList.splice(index, 1)
-    state.messageList.unshift(entry)
+    toFront(state, index)
   },
 
   [ADD_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
     if (message.fromUid === undefined) return
     if (!fileInHistory(state, message.fromUid, message)) return
-    if (sameId(message.fromUid, state.currentChatId)) state.currentChatList.unshift(message)
+    if (sameId(message.fromUid, state.currentChatId)) appendCurrent(state, message)
   },
 
   [UPDATE_LASTMESSAGE_CONTENT](state: MessageState, message: ChatItem): void {
     reviveDeleted(state, message.toUid, message)
-    let index = state.messageList.findIndex((e) => sameId(e.fromUid, message.toUid))
+    let index = entryIndex(state, message.toUid)
     if (index < 0) {
       const entry = {
         ...message,
@@ -282,16 +371,13 @@ export const mutations = {
     entry.content = preview(message)
     entry.minute = typeof message.minute === 'string' && message.minute !== '' ? message.minute : minuteOf(message)
     entry.sendTime = message.sendTime
-    if (index !== 0) {
-      state.messageList.splice(index, 1)
-      state.messageList.unshift(entry)
-    }
+    toFront(state, index)
   },
 
   [ADD_SEND_MESSAGE_HISTORYLIST](state: MessageState, message: ChatItem): void {
     if (message.toUid === undefined) return
     if (!fileInHistory(state, message.toUid, message)) return
-    state.currentChatList.push(message)
+    appendCurrent(state, message)
   },
 
   [UPDATE_CURRENT_CHATID](state: MessageState, id: Id): void {
@@ -344,7 +430,7 @@ export const mutations = {
     }
     const items = sortAscending([...list])
     state.historyList[idKey(peer)] = items
-    if (sameId(peer, state.currentChatId)) state.currentChatList = [...items]
+    if (sameId(peer, state.currentChatId)) state.currentChatList = items.slice(-CURRENT_CHAT_LIMIT)
   },
 
   [ADD_CURRENT_HISTORY_LIST](state: MessageState, list: ChatItem[]): void {
@@ -352,6 +438,7 @@ export const mutations = {
     for (const item of list) {
       item.minute = minuteOf(item)
       parseContent(item)
+      if (state.currentChatList.length >= 2 * CURRENT_CHAT_LIMIT) break
       if (!state.currentChatList.some((x) => timeOf(x) === timeOf(item))) state.currentChatList.push(item)
     }
   },
@@ -363,9 +450,13 @@ export const mutations = {
     state.currentChatId = 0
   },
 
-  [INIT_CHAT_LIST](state: MessageState, systemUnReadTotal: unknown): void {
+  /** Payload: the system count of the chat list, alone or with the service's time of counting. */
+  [INIT_CHAT_LIST](state: MessageState, payload: unknown): void {
+    const record = payload !== null && typeof payload === 'object' ? (payload as { total?: unknown; countedAt?: unknown }) : { total: payload }
     const entry = notice(state, MessageStatus.SYSTEM_PUSH_MESSAGE)
-    if (entry) entry.unRead = wholeNumber(systemUnReadTotal)
+    if (entry) entry.unRead = wholeNumber(record.total)
+    const time = Number(record.countedAt)
+    if (Number.isFinite(time) && time > 0) state.noticeCountedUntil = time
   },
 
   [SORT_MESSAGE_LIST](state: MessageState): void {
@@ -377,7 +468,9 @@ export const mutations = {
     const entry = notice(state, record.code)
     if (!entry) return
     const time = Number(record.sendTime)
-    entry.unRead = (Number(entry.unRead) || 0) + 1
+    // a system notice the chat list's count already holds is not counted again
+    const counted = entry.code === MessageStatus.SYSTEM_PUSH_MESSAGE && Number.isFinite(time) && time > 0 && time <= state.noticeCountedUntil
+    if (!counted) entry.unRead = (Number(entry.unRead) || 0) + 1
     entry.sendTime = Number.isFinite(time) && time > 0 ? time : Date.now()
     entry.minute = Tools.dateMinute(entry.sendTime)
   },
@@ -409,9 +502,22 @@ export const mutations = {
   },
 
   [REMEMBER_FILED](state: MessageState, md5: string): void {
-    if (state.filedIdentities.includes(md5)) return
-    state.filedIdentities.push(md5)
-    if (state.filedIdentities.length > FILED_IDENTITY_LIMIT) state.filedIdentities.splice(0, state.filedIdentities.length - FILED_IDENTITY_LIMIT)
+    const set = filedSet(state)
+    if (set.has(md5)) return
+    const runs = state.filedIdentities
+    const last = runs[runs.length - 1]
+    if (last && last.length < FILED_RUN) last.push(md5)
+    else {
+      runs.push([md5])
+      // keep the runs that hold the last FILED_IDENTITY_LIMIT identities
+      if ((runs.length - 2) * FILED_RUN >= FILED_IDENTITY_LIMIT) for (const old of runs.shift() ?? []) set.delete(old)
+    }
+    set.add(md5)
+  },
+
+  [TAKE_ACCOUNT](state: MessageState, id: Id): void {
+    if (sameId(state.owner, id)) return
+    Object.assign(state, initialMessageState(), { owner: id })
   },
 }
 
@@ -429,7 +535,10 @@ export const getters = {
   unReadChatCount: (state: MessageState) => sumUnread(state.messageList),
   unReadSystemMsgCount: (state: MessageState) => sumUnread(state.systemMessageList),
   unReadCount: (state: MessageState) => sumUnread(state.messageList) + sumUnread(state.systemMessageList),
-  filedIdentities: (state: MessageState) => state.filedIdentities,
+  /** The remembered identities, oldest first. */
+  filedIdentities: (state: MessageState) => filedInOrder(state),
+  /** A lookup of the remembered identities: `(md5) => boolean`. */
+  isFiled: (state: MessageState) => (md5: string) => isFiled(state, md5),
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,13 +553,44 @@ function refreshBadge(ctx: Context): void {
   else ctx.platform.ui.removeTabBarBadge(MESSAGE_TAB)
 }
 
-/** Marks the conversation read on the server in the background; failures change nothing here. */
+export const ACK_CHAT_INTERVAL = 1000
+
+/** Per platform: the peers whose ackChat is on its way, and whether another is wanted after it. */
+const acking = new WeakMap<object, Map<string, boolean>>()
+
+/**
+ * Marks the conversation read on the server in the background; failures change nothing here.
+ * While one call for a peer is on its way or was made less than ACK_CHAT_INTERVAL ago, further
+ * ones for that peer become one call after that (a burst into the open conversation costs a
+ * request a second, not one per message).
+ */
 function ackChatInBackground(ctx: Context, peer: Id): void {
-  try {
-    MessageApi.ackChat(peer).catch(() => {})
-  } catch (error) {
-    ctx.platform.log.warn('ackChat失败:', error)
+  let byPeer = acking.get(ctx.platform)
+  if (!byPeer) acking.set(ctx.platform, (byPeer = new Map()))
+  const peers = byPeer
+  const key = idKey(peer)
+  if (peers.has(key)) {
+    peers.set(key, true)
+    return
   }
+  const send = (): void => {
+    peers.set(key, false)
+    const started = Date.now()
+    const done = () => {
+      const wait = Math.max(0, ACK_CHAT_INTERVAL - (Date.now() - started))
+      setTimeout(() => {
+        if (peers.get(key)) send()
+        else peers.delete(key)
+      }, wait)
+    }
+    try {
+      MessageApi.ackChat(peer).then(done, done)
+    } catch (error) {
+      peers.delete(key)
+      ctx.platform.log.warn('ackChat失败:', error)
+    }
+  }
+  send()
 }
 
 export const actions = {
@@ -460,7 +600,7 @@ export const actions = {
       CommonApi.initChatList().then(
         (answer) => {
           const data = (answer ?? {}) as ChatListAnswer
-          ctx.commit(INIT_CHAT_LIST, data.systemUnReadTotal)
+          ctx.commit(INIT_CHAT_LIST, { total: data.systemUnReadTotal, countedAt: data.serverTime ?? Date.now() })
           refreshBadge(ctx)
           ctx.commit(CLEAR_DATA)
           for (const conversation of Array.isArray(data.chatList) ? data.chatList : []) {
@@ -586,6 +726,13 @@ export const actions = {
   rememberFiled(ctx: Context, md5: string): void {
     ctx.commit(REMEMBER_FILED, md5)
   },
+
+  /** A sign-in: the data of another account go, and the badge follows. */
+  takeAccount(ctx: Context, id: Id): void {
+    if (id === undefined || id === null || id === '') return
+    ctx.commit(TAKE_ACCOUNT, id)
+    refreshBadge(ctx)
+  },
 }
 
 /** Keeps only well-formed records after a restore, so that a damaged save cannot break filing. */
@@ -602,7 +749,15 @@ function repair(state: MessageState): void {
   if (state.systemMessageList.length !== 5 || ![7, 8, 9, 10, 11].every((c) => codes.has(c))) {
     state.systemMessageList = initialNoticeEntries()
   }
-  state.filedIdentities = state.filedIdentities.filter((x) => typeof x === 'string').slice(-FILED_IDENTITY_LIMIT)
+  // runs of identities; the older form kept one flat list
+  const runs = state.filedIdentities as unknown[]
+  const wellFormed = runs.every((r) => Array.isArray(r) && r.length <= FILED_RUN && r.every((x) => typeof x === 'string'))
+  if (!wellFormed || runs.length > FILED_IDENTITY_LIMIT / FILED_RUN + 1) {
+    const flat = runs.flatMap((x) => (Array.isArray(x) ? (x as unknown[]) : [x])).filter((x): x is string => typeof x === 'string')
+    const kept = flat.slice(-(FILED_IDENTITY_LIMIT + FILED_RUN))
+    state.filedIdentities = Array.from({ length: Math.ceil(kept.length / FILED_RUN) }, (_, i) => kept.slice(i * FILED_RUN, (i + 1) * FILED_RUN))
+  }
+  if (state.currentChatList.length > 2 * CURRENT_CHAT_LIMIT) state.currentChatList = state.currentChatList.slice(-CURRENT_CHAT_LIMIT)
   const deleted = isRecord(state.deletedChats) ? state.deletedChats : {}
   state.deletedChats = Object.fromEntries(Object.entries(deleted).filter(([, time]) => typeof time === 'number' && Number.isFinite(time)))
 }

@@ -128,11 +128,13 @@ export default defineModule<UserState>({
     setUUID: ({ commit }, uuid: string) => commit(SET_UUID, uuid),
 
     /** Resolves with the login record once it is in the state; a failed call never settles. */
-    login({ commit }, form: LoginForm) {
+    login({ commit, dispatch }, form: LoginForm) {
       return UserApi.login(form).then((answer) => {
         const record = withBirthdayFacts(answer)
         commit(LOGIN, record)
         commit(SET_LAST_LOGIN_PHONE, form.phone)
+        // another account's conversations, counts and notice times do not stay
+        void dispatch('message/takeAccount', record.id, { root: true })
         return record
       }, never)
     },

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3'
 import { hash } from 'node:crypto'
 import type { ChatMessage } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
-import { BoundedMap } from './bounded'
+import { BoundedMap } from '../chat/bounded'
+import { chatWrites } from './chat-writes.mjs'
 
 /**
  * Storage of the chat service: one-to-one messages with their delivery and read state, and
@@ -77,6 +78,13 @@ export interface ChatStore {
    * (same sender + md5) keeps `id` 0 and is not written again.
    */
   commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
+  /**
+   * The row id of a pushed, unacknowledged message when it is remembered here (0 when not),
+   * forgotten with this call: for an acknowledgement written on another connection.
+   */
+  takePushRowId(toUid: number, pushMd5: string): number
+  /** Messages committed on another connection got these row ids (0: stored already). */
+  written(messages: StoredMessage[], ids: readonly number[]): void
   findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
   /** Sender, receiver and md5 of the messages stored since `since` (server clock), newest first. */
   storedSince(since: number, limit: number): { fromUid: number; toUid: number; md5: string }[]
@@ -100,6 +108,8 @@ export interface ChatStore {
 
   saveNotice(uid: number, kind: NoticeKind, record: Record<string, unknown>, options?: { pushed?: boolean; read?: boolean }): StoredNotice
   markNoticePushed(id: number): void
+  /** Marks these notices pushed, in one transaction. */
+  markNoticesPushed(ids: readonly number[]): void
   /** Notices not yet pushed to an open socket, oldest first. */
   unpushedNotices(uid: number, limit?: number): StoredNotice[]
   notices(uid: number, kind: NoticeKind, page: number, limit: number): { total: number; list: StoredNotice[] }
@@ -161,17 +171,12 @@ export interface ChatStoreOptions {
 /** The store over the service database, whose migrations have created the chat tables. */
 export function createChatStore(db: Database.Database, options: ChatStoreOptions = {}): ChatStore {
   const now = options.now ?? Date.now
+  const writes = chatWrites(db)
   const q = {
-    insert: db.prepare(
-      `INSERT OR IGNORE INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
     newest: db.prepare('SELECT from_uid, to_uid, md5, created_at FROM chat_message ORDER BY id DESC'),
     isStored: db.prepare('SELECT 1 FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?').pluck(),
     bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
-    deliveredId: db.prepare('UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0'),
-    delivered: db.prepare('UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0'),
     pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 AND id > ? ORDER BY id LIMIT ?'),
     conversations: db.prepare(
       `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
@@ -252,50 +257,43 @@ export function createChatStore(db: Database.Database, options: ChatStoreOptions
     read: row.read === 1,
   })
 
-  /** `written` collects the new rows of a transaction, remembered only once it has committed. */
-  const insert = (m: StoredMessage, flags: { delivered?: boolean; read?: boolean } = {}, written?: StoredMessage[]): boolean => {
-    const info = q.insert.run(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body, flags.delivered ? 1 : 0, flags.read ? 1 : 0, now())
-    if (info.changes === 0) return false
-    m.id = Number(info.lastInsertRowid)
-    if (written) written.push(m)
-    else if (!flags.delivered) expect(m.toUid, m.pushMd5, m.id)
-    return true
-  }
   /** Row id of pushed, unacknowledged messages by receiver + push md5. */
   const pendingIds = new BoundedMap<number>(options.pendingIdBytes ?? DEFAULT_PENDING_ID_BYTES)
   const expect = (toUid: number, pushMd5: string, id: number): void => pendingIds.set(`${toUid}:${pushMd5}`, id)
-  const markDelivered = (toUid: number, pushMd5: string): number => {
+  const takePushRowId = (toUid: number, pushMd5: string): number => {
     const key = `${toUid}:${pushMd5}`
     const id = pendingIds.get(key)
-    if (id === undefined) return q.delivered.run(toUid, pushMd5).changes
+    if (id === undefined) return 0
     pendingIds.delete(key)
-    return q.deliveredId.run(id).changes
+    return id
   }
-  const writeBatch = db.transaction(
-    (messages: StoredMessage[], acks: readonly (readonly [number, string])[], written: StoredMessage[]) => {
-      for (const m of messages) insert(m, {}, written)
-      for (const [toUid, pushMd5] of acks) markDelivered(toUid, pushMd5)
-    },
-  )
+  const markDelivered = (toUid: number, pushMd5: string): number => writes.delivered(toUid, pushMd5, takePushRowId(toUid, pushMd5))
+  // Only committed rows are remembered: a rolled-back row id may be given to a later message.
+  const written = (messages: StoredMessage[], ids: readonly number[]): void => {
+    messages.forEach((m, i) => {
+      m.id = ids[i]
+      if (m.id > 0) expect(m.toUid, m.pushMd5, m.id)
+    })
+  }
 
   const store: ChatStore = {
     saveMessage(input) {
       const prepared = prepareMessage(input)
-      const created = insert(prepared, input)
+      prepared.id = writes.insert(prepared.fromUid, prepared.toUid, prepared.md5, prepared.pushMd5, prepared.sendTime, prepared.body, !!input.delivered, !!input.read, now())
+      const created = prepared.id > 0
+      if (created && !input.delivered) expect(prepared.toUid, prepared.pushMd5, prepared.id)
       if (!created) return { stored: toMessage(q.bySentKey.get(input.fromUid, input.toUid, prepared.md5) as MessageRow), created }
       return { stored: prepared, created }
     },
     commit(messages, acks) {
-      // A rolled-back row id may be given to a later message: only committed rows are remembered.
-      const written: StoredMessage[] = []
-      try {
-        writeBatch(messages, acks, written)
-      } catch (err) {
-        for (const m of written) m.id = 0
-        throw err
-      }
-      for (const m of written) expect(m.toUid, m.pushMd5, m.id)
+      const flat: (string | number)[] = []
+      for (const m of messages) flat.push(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body)
+      const ackRows: (string | number)[] = []
+      for (const [toUid, pushMd5] of acks) ackRows.push(toUid, pushMd5, takePushRowId(toUid, pushMd5))
+      written(messages, writes.batch(flat, ackRows, now()))
     },
+    takePushRowId,
+    written,
     storedSince(since, limit) {
       const out: { fromUid: number; toUid: number; md5: string }[] = []
       // Newest first by row id, so that the scan stops at the first older row.
@@ -340,6 +338,9 @@ export function createChatStore(db: Database.Database, options: ChatStoreOptions
       return { id: Number(info.lastInsertRowid), uid, kind, sendTime, record: full, read: !!options.read }
     },
     markNoticePushed: (id) => void q.noticePushed.run(id),
+    markNoticesPushed: db.transaction((ids: readonly number[]) => {
+      for (const id of ids) q.noticePushed.run(id)
+    }),
     unpushedNotices: (uid, limit = 500) => (q.noticeUnpushed.all(uid, limit) as NoticeRow[]).map(toNotice),
     notices(uid, kind, page, limit) {
       const total = q.noticeCount.get(uid, kind) as number
