@@ -27,6 +27,7 @@ import { ChatUtils } from './common/chat/chat-utils'
 import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
 import { installAppUpdates } from './platform/browser/app-update'
+import { installKeyboardButtons } from './platform/browser/keyboard-buttons'
 
 let browserHistory: BrowserHistory | null = null
 let platform: BrowserPlatform
@@ -81,6 +82,7 @@ void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => p
 const lifecycle = { platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() }
 startLifecycle(lifecycle)
 installAppUpdates(platform)
+installKeyboardButtons()
 // Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
 void pushHandler
   .then(() => resumeSignedIn(lifecycle, parseUrl(first).route, () => ChatUtils.getInstance().webSocketOperation()))

@@ -101,6 +101,20 @@ describe.skipIf(!hasService)('accessibility of every screen', () => {
     expect(await findingsOn(signedOut, route)).toEqual([])
   })
 
+  it('lets the keyboard reach the title bar first, in the order drawn, and press its buttons', async () => {
+    await signedIn.goto('about:blank')
+    await signedIn.goto(`${baseUrl()}/#/pages/me/wallet/wallet`)
+    const wallet = signedIn.locator('.page-frame:not(.page-frame--leaving)[data-route="pages/me/wallet/wallet"]')
+    await wallet.locator('.host-bar__button').waitFor()
+    const focused = () => signedIn.evaluate(() => (document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '').trim())
+    await signedIn.keyboard.press('Tab')
+    expect(await focused()).toBe('返回')
+    await signedIn.keyboard.press('Tab')
+    expect(await focused()).toBe('提现记录')
+    await signedIn.keyboard.press('Enter')
+    await signedIn.waitForFunction(() => location.hash.startsWith('#/pages/me/bill/bill'), null, { timeout: 10000 })
+  })
+
   it.each(signedInRoutes)('finds nothing serious on %s, signed in', async (route) => {
     expect(await findingsOn(signedIn, route)).toEqual([])
   })
