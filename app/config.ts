@@ -1,7 +1,8 @@
 /**
  * App constants. Server addresses are settings: read from `import.meta.env` when the client is
- * built, otherwise derived from the page's own origin, so one build serves any host. A client
- * made in Node (tests, benchmarks) gets its addresses through `createAppConfig`.
+ * built, otherwise derived from the page's own origin, so one build serves any host. Each app
+ * context carries its configuration; the browser's is `appConfig()`, a client made in Node
+ * (tests, benchmarks) gets its own from `createAppConfig`.
  */
 
 export interface DocumentPages {
@@ -73,19 +74,29 @@ function fromEnvironment(): AppConfigRecord {
   })
 }
 
-let active: AppConfigRecord = fromEnvironment()
+const browserConfig: AppConfigRecord = fromEnvironment()
 
-/** The app's constants; read field by field, never written. */
+/** The configuration of the app built for the browser (settings and the page's origin). */
 export function appConfig(): AppConfigRecord {
-  return active
+  return browserConfig
 }
 
-/** For clients made in Node: point this process's client at the given servers. */
-export function configureAppConfig(addresses: ServerAddresses): AppConfigRecord {
-  active = createAppConfig(addresses)
-  return active
+/**
+ * Icons of the four notice entries of the message centre beside the system avatar; settings
+ * `VITE_NOTICE_FOLLOW_ICON`, `VITE_NOTICE_COMMENT_ICON`, `VITE_NOTICE_ZAN_ICON`,
+ * `VITE_NOTICE_PROFIT_ICON` (addresses or paths of the served files).
+ */
+export const NOTICE_ICONS = noticeIcons()
+
+function noticeIcons(): { follow: string; comment: string; zan: string; profit: string } {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+  return {
+    follow: env.VITE_NOTICE_FOLLOW_ICON || 'static/img/notice-follow.png',
+    comment: env.VITE_NOTICE_COMMENT_ICON || 'static/img/notice-comment.png',
+    zan: env.VITE_NOTICE_ZAN_ICON || 'static/img/notice-zan.png',
+    profit: env.VITE_NOTICE_PROFIT_ICON || 'static/img/notice-profit.png',
+  }
 }
 
-export const AppConfig = new Proxy({} as AppConfigRecord, {
-  get: (_t, key) => active[key as keyof AppConfigRecord],
-}) as AppConfigRecord
+/** The browser's configuration under its historical name. */
+export const AppConfig: AppConfigRecord = browserConfig

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { Tools } from './common/tools'
+import { createAppContext } from './app-context'
 import { launch, networkChanged, resumeSignedIn, show, startLifecycle, type LifecycleDeps } from './lifecycle'
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory'
-import { setPlatform } from './platform/current'
-import { createAppStore, defineModule, type AppStore } from './store'
-import { setAppStore } from './store/current'
+import { defineModule, type AppStore } from './store'
 
 interface StubMessageState {
   unReadCount: number
@@ -32,16 +30,15 @@ let stops: Array<() => void>
 
 function setup(options: { token?: string; pages?: string[]; networkType?: string; restored?: (s: AppStore) => Promise<void> } = {}) {
   platform = createMemoryPlatform({ pages: options.pages ?? ['/pages/index/index'], device: { networkType: options.networkType ?? 'wifi' } })
-  setPlatform(platform)
-  const first = createAppStore(platform, { modules: { message: stubMessage } })
+  const first = createAppContext(platform, { store: { modules: { message: stubMessage } } }).store
   return (async () => {
     if (options.token) await first.dispatch('user/set_token', options.token)
     await options.restored?.(first)
     first.flush()
     first.destroy()
-    store = createAppStore(platform, { modules: { message: stubMessage } })
-    setAppStore(store)
-    return { platform, store, tools: Tools } as LifecycleDeps
+    const app = createAppContext(platform, { store: { modules: { message: stubMessage } } })
+    store = app.store
+    return app as LifecycleDeps
   })()
 }
 
@@ -77,15 +74,13 @@ describe('launch', () => {
     const deps = await setup()
     platform.test.device.systemInfo = { ...platform.test.device.systemInfo, platform: 'ios' }
     const dispatched: Array<[string, unknown]> = []
-    const dispatch = store.dispatch.bind(store)
+    const dispatch = store.dispatch.bind(store) as (type: string, payload?: unknown) => Promise<unknown>
     store.dispatch = ((type: string, payload?: unknown) => {
       dispatched.push([type, payload])
       return type === 'settings/updateAppVersion' ? Promise.resolve() : dispatch(type, payload)
     }) as AppStore['dispatch']
-    let created = 0
-    stops.push(launch({ ...deps, chatEngine: () => created++ }))
+    stops.push(launch(deps))
     await flushPromises()
-    expect(created).toBe(1)
     expect([...platform.test.redDots]).toEqual([1])
     expect(platform.test.deviceRecord.portraitLocked).toBe(true)
     const names = dispatched.map(([t]) => t)

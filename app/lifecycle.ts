@@ -1,33 +1,21 @@
 /**
- * The app's launch, foreground and network steps. Everything is handed in, so a test can run
- * them with the memory platform and a real store.
+ * The app's launch, foreground and network steps. The app context is handed in, so a test can
+ * run them with the memory platform and a real store.
  *
- * Launch (once per process): create the chat engine, reset the transient flags restored from
- * storage, show the red dot of the nearby tab, lock portrait, watch the network, then (when the
- * system information and the app's properties have come) record the device identifier and run
- * the update check. Show (at launch and at every return to the foreground): refresh the network
+ * Launch (once per app; the context has made the chat engine already): reset the transient
+ * flags restored from storage, show the red dot of the nearby tab, lock portrait, watch the
+ * network, then (when the system information and the app's properties have come) record the
+ * device identifier and run the update check. Show (at launch and at every return to the foreground): refresh the network
  * flag and, when connected, the conversation list; set the unread badge at once.
  */
+import type { AppContext } from './app-context'
 import { entryRoute } from './pages'
-import type { NetworkState, Platform } from './platform/types'
+import type { NetworkState } from './platform/types'
+import type { AppStore } from './store/types'
 
-export interface LifecycleStore {
-  dispatch(type: string, payload?: unknown): Promise<unknown>
-  readonly getters: Record<string, unknown>
-  readonly state: object
-}
-
-export interface LifecycleTools {
-  showTabBarRedDot(show?: boolean): void
-  setTabBarBadge(): void
-}
-
-export interface LifecycleDeps {
-  platform: Platform
-  store: LifecycleStore
-  tools: LifecycleTools
-  /** Creates (or returns) the one chat engine; opens no connection. */
-  chatEngine?: () => unknown
+/** The parts of the app the steps use: the app context, or a test's stand-ins for its tools. */
+export type LifecycleDeps = Pick<AppContext, 'platform' | 'store'> & {
+  tools: Pick<AppContext['tools'], 'showTabBarRedDot' | 'setTabBarBadge'>
 }
 
 /** Pages on which, without a token, the conversation list is not asked for. */
@@ -54,7 +42,6 @@ export function startLifecycle(deps: LifecycleDeps): () => void {
 /** The launch steps, in order; returns the function that stops the network watch. */
 export function launch(deps: LifecycleDeps): () => void {
   const { platform, store, tools } = deps
-  deps.chatEngine?.()
   void store.dispatch('settings/updateNetWork', true)
   void store.dispatch('update_auto_reconnect', true)
   void store.dispatch('update_connecting', false)
@@ -127,7 +114,6 @@ export function pullMessage(deps: LifecycleDeps): void {
   )
 }
 
-function hasToken(store: LifecycleStore): boolean {
-  const token = store.getters['user/getToken']
-  return typeof token === 'string' ? token !== '' : Boolean(token)
+function hasToken(store: AppStore): boolean {
+  return Boolean(store.getters['user/getToken'])
 }

@@ -16,14 +16,12 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
 import { loadBrowserStorage } from './platform/browser/storage'
 import type { StoragePlatform } from './platform/types'
 import type { AppStore } from './store/types'
-import { setPlatform } from './platform/current'
-import { createAppStore } from './store'
-import { setAppStore } from './store/current'
+import { createAppContext, provideAppContext } from './app-context'
+import { appConfig } from './config'
 import { vPreventReClick } from './common/click-guard'
-import { Tools } from './common/tools'
-import { Http } from './common/http'
+import type { AppTools } from './common/tools'
+import type { HttpClient } from './common/http'
 import { FormValidator } from './common/form-validator'
-import { ChatUtils } from './common/chat/chat-utils'
 import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
 import { installAppUpdates } from './platform/browser/app-update'
@@ -53,24 +51,32 @@ void loadBrowserStorage().then(start, (error: unknown) => {
 })
 
 function start(storage: StoragePlatform | undefined): void {
-platform = createBrowserPlatform({ nav: host.nav, chrome: host.chrome, exit: () => browserHistory?.exit(), storage })
-setPlatform(platform)
-
-store = createAppStore(platform)
-setAppStore(store)
+const config = appConfig()
+platform = createBrowserPlatform({
+  nav: host.nav,
+  chrome: host.chrome,
+  exit: () => browserHistory?.exit(),
+  storage,
+  appInfo: { name: config.appName, versionName: config.versionName, versionCode: config.versionCode },
+})
+// The one app of the page: store from storage, HTTP client, endpoint groups, tools, chat engine.
+const context = createAppContext(platform, { config })
+store = context.store
+const { tools, http } = context
 
 const app = createApp(App)
 app.provide(hostKey, host)
+provideAppContext(app, context)
 app.directive('preventReClick', vPreventReClick)
 app.component('GzImageCache', defineAsyncComponent(() => import('./components/gz-image-cache.vue')))
 app.component('PullScrollNative', defineAsyncComponent(() => import('./components/pull-scroll-native.vue')))
-Object.assign(app.config.globalProperties, { $Tools: Tools, $Http: Http, $FormValidator: FormValidator, $platform: platform, $store: store })
+Object.assign(app.config.globalProperties, { $Tools: tools, $Http: http, $FormValidator: FormValidator, $platform: platform, $store: store })
 // A failing page or component is logged; the app goes on.
 app.config.errorHandler = (error, _instance, info) => platform.log.error(`vue: ${info}`, error)
 app.mount('#app')
 // The push handler binds the chat engine's callbacks once the app is mounted (its code loads
 // beside the first page; the chat socket is connected only after a sign-in).
-const pushHandler = import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start())
+const pushHandler = import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start(context))
 
 platform.app.onShow(() => host.setAppVisible(true))
 platform.app.onHide(() => host.setAppVisible(false))
@@ -79,20 +85,19 @@ browserHistory = installBrowserHistory(host)
 const first = startUrl(location.hash, registry, Boolean(store.getters['user/getToken']))
 void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
-const lifecycle = { platform, store, tools: Tools, chatEngine: () => ChatUtils.getInstance() }
-startLifecycle(lifecycle)
+startLifecycle(context)
 installAppUpdates(platform)
 installKeyboardButtons()
 // Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
 void pushHandler
-  .then(() => resumeSignedIn(lifecycle, parseUrl(first).route, () => ChatUtils.getInstance().webSocketOperation()))
+  .then(() => resumeSignedIn(context, parseUrl(first).route, () => context.chat.webSocketOperation()))
   .catch((error: unknown) => platform.log.error('push handler failed', error))
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $Tools: typeof Tools
-    $Http: typeof Http
+    $Tools: AppTools
+    $Http: HttpClient
     $FormValidator: typeof FormValidator
   }
 }

@@ -82,7 +82,9 @@ function ours(initial: string): Runner {
     flush: () => Promise.resolve(),
   }
   const store = createAppStore(platform, { modules: { message: messageModule } })
-  return { name: 'ours', storage, commit: (t, p) => store.commit(t, p), saved: () => readSavedTree(platform.storage) }
+  // The workload replays recorded mutation names, so they are plain texts here.
+  const commit = store.commit as (type: string, payload?: unknown) => void
+  return { name: 'ours', storage, commit: (t, p) => commit(t, p), saved: () => readSavedTree(platform.storage) }
 }
 
 function vuexPersisted(initial: string): Runner {

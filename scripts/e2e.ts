@@ -71,7 +71,7 @@ async function startService(): Promise<Running | null> {
     const { createService } = (await import(pathToFileURL(servicePath).href)) as typeof import('../server/service')
     const { loadSettings } = (await import(pathToFileURL(settingsPath).href)) as typeof import('../server/settings')
     const settings = loadSettings(
-      { ...process.env, PASSWORD_COST: process.env.PASSWORD_COST ?? '10', SMS_SENDER: 'capture', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+      { ...process.env, PASSWORD_COST: process.env.PASSWORD_COST ?? '10', SMS_SENDER: 'capture', SMS_PER_ADDRESS_HOUR: process.env.SMS_PER_ADDRESS_HOUR ?? '1000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
       { port: 0, host: '127.0.0.1', dataDir, distDir: dist },
     )
     const service = await createService(settings)

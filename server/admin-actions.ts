@@ -3,11 +3,10 @@ import { AppError } from './errors'
 import type { ChatService } from './chat-contract'
 import type { Hub } from './chat/index'
 import type { Db } from './db/index'
-import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney } from './db/users'
-import { pendingWithdrawal, settleWithdrawal } from './db/money'
+import { setAuth, setFrozen, setInviteApply, userById, userByInviteCode, allUserIds, addMoney, pendingAuths, pendingInviteApplies } from './db/users'
+import { pendingWithdrawal, pendingWithdrawals, settleWithdrawal } from './db/money'
 import { insertPhoto, photosOf, recentReports, uploadByFile } from './db/content'
 import { ALBUM_SIZE } from './routes/album'
-import { sql } from './db/index'
 import { SystemPushCode } from '../app/common/chat/protocol'
 
 /**
@@ -56,9 +55,9 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
     listing: true,
     usage: 'pending — 列出待审核的真人认证、邀请码申请和提现',
     run: ({ db }) => {
-      const auths = sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as { id: number; name: string; phone: string }[]
-      const invites = sql(db, 'SELECT id, name, phone FROM users WHERE invite_apply = 1').all() as { id: number; name: string; phone: string }[]
-      const bills = sql(db, 'SELECT id, uid, money_cents FROM withdrawals WHERE result = 2').all() as { id: number; uid: number; money_cents: number }[]
+      const auths = pendingAuths(db)
+      const invites = pendingInviteApplies(db)
+      const bills = pendingWithdrawals(db)
       const lines = [
         `真人认证 ${auths.length}: ${auths.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,
         `邀请码申请 ${invites.length}: ${invites.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,

@@ -4,6 +4,9 @@ import type { Db } from './db/index'
 import type { Settings } from './settings'
 import type { Presence } from './presence'
 import type { SmsCodes, SmsSender } from './auth/sms'
+import type { PasswordHasher } from './auth/passwords'
+import type { LoginGuard } from './auth/login-guard'
+import type { BoundedQueue } from './work/queue'
 
 /** What every route module is given. */
 export interface ServiceContext {
@@ -17,4 +20,10 @@ export interface ServiceContext {
   uploadsDir: string
   logger: Logger
   presence: Presence
+  /** Password hashing on its bounded threads. */
+  passwords: PasswordHasher
+  /** The throttle of password checks. */
+  logins: LoginGuard
+  /** The bounded queue of picture decoding. */
+  images: BoundedQueue
 }

@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { signatureText } from '../app/common/sign'
 import { AppError, unauthorized } from './errors'
 import { authenticateToken, type TokenPolicy } from './auth/tokens'
@@ -10,8 +12,11 @@ import { absolutize, originOf } from './urls'
 import './route-config'
 
 /**
- * The conventions of every /app/* route, installed once on the root instance before any route:
- * - handlers return the payload, answered as {code: 200, msg: "", data};
+ * The conventions of every /app/* route, as one encapsulated plugin (`appScope`) that holds
+ * the route groups and the hooks that apply to them:
+ * - JSON bodies are parsed with bounded nesting, and REST text is made well formed (each lone
+ *   UTF-16 surrogate, escaped or sent as bytes, becomes one U+FFFD);
+ * - handlers return the payload, answered as {code: 200, msg: "", data} (`preSerialization`);
  * - the request signature (`client`, `timeStamp`, `sn` in the GET query or the JSON body) is
  *   checked unless the route says `unsigned`; the token (header `authorization`) unless the
  *   route says `public` (a public route still takes a valid token when one is sent);
@@ -26,78 +31,213 @@ export class Absolute<T = unknown> {
   constructor(readonly data: T) {}
 }
 
-/** A payload already written as JSON text (with absolute addresses), for the hottest answers. */
-export class RawJson {
-  constructor(readonly json: string) {}
+/** Sends a payload already written as JSON text (with absolute addresses), for the hottest answers. */
+export function sendRawJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"code":200,"msg":"","data":${json}}`)
 }
 
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */
 const FROZEN_ALLOWED = new Set(['/app/auth', '/app/logout'])
 
-export function installConventions(app: FastifyInstance, deps: { db: Db; tokens: TokenPolicy; presence: Presence }): void {
+export interface AppScopeDeps {
+  db: Db
+  tokens: TokenPolicy
+  presence: Presence
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonMaxDepth: number
+  /** Checks every answer against its route's response schema before it is serialised (tests). */
+  checkAnswers?: boolean
+  /** Bounds of `page` and `limit` on every list of the scope (whatever its own schema says). */
+  maxPage: number
+  maxPageSize: number
+}
+
+/** Refuses a `page` or `limit` out of its bounds with the message of the schemas' range check. */
+function checkPaging(record: unknown, limits: { maxPage: number; maxPageSize: number }): void {
+  if (!record || typeof record !== 'object') return
+  const { page, limit } = record as Record<string, unknown>
+  const over = (value: unknown, max: number) => (typeof value === 'number' || typeof value === 'string') && Number(value) > max
+  if (over(page, limits.maxPage)) throw new AppError('参数超出范围：page')
+  if (over(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
+}
+
+/** On the root: the request fields every route reads, the error answer and the 404 answer. */
+export function decorateRequests(app: FastifyInstance): void {
   app.decorateRequest('uid', 0)
   app.decorateRequest('tokenId', '')
-
-  app.addHook('onRoute', (route: RouteOptions) => {
-    if (!route.url.startsWith('/app/')) return
-    const handler = route.handler
-    route.handler = async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-      const data = await handler.call(this, request, reply)
-      if (reply.sent) return
-      if (data instanceof Absolute) return { code: 200, msg: '', data: data.data }
-      if (data instanceof RawJson) {
-        reply.type('application/json; charset=utf-8')
-        return `{"code":200,"msg":"","data":${data.json}}`
-      }
-      return { code: 200, msg: '', data: absolutize(data ?? null, originOf(request.headers.host)) }
-    }
-  })
-
-  app.addHook('preValidation', async (request, reply) => {
-    const url = request.routeOptions.url
-    if (!url || !url.startsWith('/app/')) return
-    const config = request.routeOptions.config
-    if (!config.unsigned) verifySignature(request.method === 'GET' ? request.query : request.body)
-    const token = headerText(request.headers.authorization)
-    const auth = token ? authenticateToken(deps.db, token, deps.tokens) : null
-    if (!auth) {
-      if (config.public) return
-      throw unauthorized()
-    }
-    const user = userState(deps.db, auth.uid)
-    if (!user) {
-      if (config.public) return
-      throw unauthorized()
-    }
-    if (auth.renewed) reply.header('Authorization', auth.renewed)
-    if (user.frozen && !config.public && !FROZEN_ALLOWED.has(url)) throw new AppError('账号已经冻结，请联系客服')
-    request.uid = auth.uid
-    request.tokenId = auth.tokenId
-    deps.presence.touch(auth.uid)
-    const lon = Number(headerText(request.headers.longitude))
-    const lat = Number(headerText(request.headers.latitude))
-    if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) setPosition(deps.db, user.id, lon, lat)
-  })
-
-  app.setErrorHandler((thrown: unknown, request, reply) => {
-    if (thrown instanceof AppError) return reply.status(200).send({ code: thrown.code, msg: thrown.message, data: null })
-    const error = thrown as FastifyError
-    if (error.validation) return reply.status(200).send({ code: 500, msg: validationMessage(error), data: null })
-    const status = error.statusCode ?? 500
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
-      return reply.status(200).send({ code: 500, msg: '文件太大了', data: null })
-    }
-    if (status === 413) return reply.status(200).send({ code: 500, msg: '请求内容太大', data: null })
-    if (status >= 400 && status < 500) {
-      return reply.status(200).send({ code: 500, msg: '请求格式不正确', data: null })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.status(200).send({ code: 500, msg: BUSY, data: null })
-  })
-
+  app.setErrorHandler(answerError)
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
   })
+}
+
+/** The /app scope: registers `routes` inside a plugin that carries the conventions above. */
+export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) => Promise<void>): FastifyPluginAsync {
+  return async (scope) => {
+    // fastify's own parser (which refuses `__proto__` keys), given checked and well-formed text.
+    const json = scope.getDefaultJsonParser('error', 'ignore')
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+      let text: string
+      try {
+        text = checkedJsonText(body, deps.jsonMaxDepth)
+      } catch (e) {
+        return done(e as Error, undefined)
+      }
+      json(request, text, (error, parsed) => (error ? done(error, undefined) : done(null, wellFormedValue(parsed))))
+    })
+
+    scope.addHook('preValidation', async (request, reply) => {
+      const config = request.routeOptions.config
+      if (request.query && typeof request.query === 'object') wellFormedRecord(request.query as Record<string, unknown>)
+      if (!config.unsigned) verifySignature(request.method === 'GET' ? request.query : request.body)
+      checkPaging(request.method === 'GET' ? request.query : request.body, deps)
+      const token = headerText(request.headers.authorization)
+      const auth = token ? authenticateToken(deps.db, token, deps.tokens) : null
+      if (!auth) {
+        if (config.public) return
+        throw unauthorized()
+      }
+      const user = userState(deps.db, auth.uid)
+      if (!user) {
+        if (config.public) return
+        throw unauthorized()
+      }
+      if (auth.renewed) reply.header('Authorization', auth.renewed)
+      if (user.frozen && !config.public && !FROZEN_ALLOWED.has(request.routeOptions.url ?? '')) throw new AppError('账号已经冻结，请联系客服')
+      request.uid = auth.uid
+      request.tokenId = auth.tokenId
+      deps.presence.touch(auth.uid)
+      const lon = Number(headerText(request.headers.longitude))
+      const lat = Number(headerText(request.headers.latitude))
+      if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) setPosition(deps.db, user.id, lon, lat)
+    })
+
+    scope.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+      const answer = { code: 200, msg: '', data: payload instanceof Absolute ? payload.data : absolutize(payload ?? null, originOf(request.headers.host)) }
+      if (deps.checkAnswers) checkAnswer(request, answer)
+      return answer
+    })
+
+    scope.setErrorHandler(answerError)
+
+    await routes(scope)
+  }
+}
+
+const JSON_TOO_DEEP = 'QIYU_JSON_TOO_DEEP'
+
+const answerChecks = new WeakMap<object, TypeCheck<TSchema>>()
+
+/**
+ * Throws when the answer does not match the route's response schema: the serialiser would drop
+ * or convert what the schema does not declare as it is, so a mismatch is a fault of the route.
+ */
+function checkAnswer(request: FastifyRequest, answer: unknown): void {
+  const schema = (request.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[200]
+  if (!schema) return
+  let check = answerChecks.get(schema)
+  if (!check) answerChecks.set(schema, (check = TypeCompiler.Compile(schema)))
+  if (!check.Check(answer)) {
+    const first = check.Errors(answer).First()
+    throw new Error(`answer of ${request.routeOptions.url} does not match its schema at ${first?.path}: ${first?.message}`)
+  }
+}
+
+/**
+ * The error answer of every route (the /app scope's and the files'). Sent as text so that it
+ * skips the success envelope and its schema.
+ */
+function answerError(thrown: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const send = (code: number, msg: string) => reply.status(200).type('application/json; charset=utf-8').send(JSON.stringify({ code, msg, data: null }))
+  if (thrown instanceof AppError) return send(thrown.code, thrown.message)
+  const error = thrown as FastifyError
+  if (error.validation) return send(500, validationMessage(error))
+  const status = error.statusCode ?? 500
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+    return send(500, '文件太大了')
+  }
+  if (status === 413) return send(500, '请求内容太大')
+  if (status >= 400 && status < 500) return send(500, error.code === JSON_TOO_DEEP ? '请求内容嵌套太深' : '请求格式不正确')
+  request.log.error({ err: error }, 'request failed')
+  return send(500, BUSY)
+}
+
+/**
+ * The text of a JSON body: its nesting checked before it is parsed (so that neither the parser
+ * nor the signature check recurses without bound), and UTF-8 sequences of surrogates read as
+ * one U+FFFD each (escaped lone surrogates are replaced after parsing, `wellFormedValue`).
+ */
+export function checkedJsonText(body: Buffer, maxDepth: number): string {
+  if (nestingDepth(body) > maxDepth) throw Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: JSON_TOO_DEEP })
+  return wellFormedUtf8(body)
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/** `text` with every lone UTF-16 surrogate replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD')
+}
+
+/** The deepest nesting of `[` and `{` outside strings. */
+function nestingDepth(body: Buffer): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return deepest
+}
+
+/** UTF-8 text in which an encoded surrogate (ED A0..BF 80..BF) counts as one character, U+FFFD. */
+function wellFormedUtf8(body: Buffer): string {
+  let at = body.indexOf(0xed)
+  if (at < 0) return body.toString('utf8')
+  const parts: Buffer[] = []
+  let from = 0
+  for (; at >= 0 && at + 2 < body.length; at = body.indexOf(0xed, at + 1)) {
+    const b1 = body[at + 1]
+    const b2 = body[at + 2]
+    if (b1 >= 0xa0 && b1 <= 0xbf && b2 >= 0x80 && b2 <= 0xbf) {
+      parts.push(body.subarray(from, at), REPLACEMENT)
+      from = at + 3
+      at += 2
+    }
+  }
+  parts.push(body.subarray(from))
+  return Buffer.concat(parts).toString('utf8')
+}
+
+const REPLACEMENT = Buffer.from('\uFFFD', 'utf8')
+
+function wellFormedValue(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = wellFormedValue(value[i])
+    return value
+  }
+  if (value && typeof value === 'object') return wellFormedRecord(value as Record<string, unknown>)
+  return value
+}
+
+function wellFormedRecord(record: Record<string, unknown>): Record<string, unknown> {
+  for (const key of Object.keys(record)) {
+    const v = record[key]
+    if (typeof v === 'string') {
+      const text = wellFormed(v)
+      // Only a changed text is written back (and never through a `__proto__` key).
+      if (text !== v && key !== '__proto__') record[key] = text
+    } else if (v && typeof v === 'object') wellFormedValue(v)
+  }
+  return record
 }
 
 /** Query keys whose values never reach the log (the chat upgrade carries the token as `Authorization`). */

@@ -6,7 +6,7 @@ import "fastify"
  * - by default a route needs a valid token (request.uid is then set) and a valid signature;
  *   `config: { public: true }` skips the token, `config: { unsigned: true }` skips the signature
  *   check (uploads, which the client does not sign);
- * - every route declares a JSON schema for its body or query.
+ * - every route declares a JSON schema for its body or query, and one for its answer (answers.ts).
  */
 declare module 'fastify' {
   interface FastifyRequest {

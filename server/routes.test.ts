@@ -32,7 +32,9 @@ describe('routes of the service', () => {
     bobId = Number((await bob.signUp(service, '13700000002', 'secret123', 0)).id)
     const avatar = (await alice.upload('/app/upload/uploadAppUserAvatar', await jpeg())).body.data.url
     expect((await alice.completeProfile({ name: '爱丽丝', avatar, city: '杭州市' })).body.code).toBe(200)
-    expect((await bob.completeProfile({ name: '鲍勃', avatar, city: '上海市' })).body.code).toBe(200)
+    // Each avatar is its owner's upload.
+    const bobAvatar = (await bob.upload('/app/upload/uploadAppUserAvatar', await jpeg())).body.data.url
+    expect((await bob.completeProfile({ name: '鲍勃', avatar: bobAvatar, city: '上海市' })).body.code).toBe(200)
   })
   afterAll(() => service.close())
 

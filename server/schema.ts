@@ -19,9 +19,12 @@ export const id: Schema = { type: 'integer', minimum: 1 }
 export const bool: Schema = { type: 'boolean' }
 export const phone: Schema = { type: 'string', pattern: '^1[3-9][0-9]{9}$' }
 export const smsCode: Schema = { type: 'string', pattern: '^[0-9]{6}$' }
-export const paging: Record<string, Schema> = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+/** `page` and `limit` of a list, bounded by the settings `maxPage` and `maxPageSize`. */
+export function pagingOf(limits: { maxPage: number; maxPageSize: number }): Record<string, Schema> {
+  return {
+    page: { type: 'integer', minimum: 1, maximum: limits.maxPage, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: limits.maxPageSize, default: Math.min(15, limits.maxPageSize) },
+  }
 }
 /** Path parameter `id`. */
 export const idParams: Schema = { type: 'object', properties: { id }, required: ['id'] }

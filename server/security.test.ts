@@ -106,7 +106,11 @@ describe('limits on SMS codes and logins', () => {
     const code = sender.latest('13900000002')!
     const wrong = code === '000000' ? '000001' : '000000'
     for (let i = 0; i < 5; i++) expect(consume(wrong)).toBe('验证码错误')
-    expect(consume(code)).toBe('请先获取验证码')
+    expect(consume(code)).toBe('验证码错误次数过多，已失效，请重新获取验证码')
+    // A void code holds up no new one: it is sent at once and takes the right code.
+    now += 1_000
+    sms.send('13900000002', 'reset')
+    expect(consume(sender.latest('13900000002')!)).toBeNull()
     now += 61_000
     sms.send('13900000002', 'reset')
     now += 10 * 60_000 + 1

@@ -31,8 +31,14 @@ import { createChatDeps } from './chat-deps'
 import { createChatService } from './chat/index'
 import type { ServiceContext } from './context'
 import { isEmpty, openDatabase, type Db } from './db/index'
+import { deleteExpiredTokens } from './db/tokens'
+import { pruneLoginFailures } from './db/logins'
+import { pruneSms } from './db/sms'
 import { CaptureSmsSender, ConsoleSmsSender, SmsCodes, type SmsSender } from './auth/sms'
-import { installConventions, requestLogRecord } from './http'
+import { PasswordHasher } from './auth/passwords'
+import { LoginGuard } from './auth/login-guard'
+import { BoundedQueue } from './work/queue'
+import { appScope, decorateRequests, requestLogRecord } from './http'
 import { clientFiles } from './static'
 import { Presence } from './presence'
 import { accountRoutes } from './routes/account'
@@ -91,7 +97,19 @@ export async function createService(settings: Settings, options: ServiceOptions 
   const chat: ChatService = options.chat ? options.chat(chatDeps) : createChatService(chatDeps, settings.chat)
   // A stand-in chat holds no sockets: presence then falls back to recent requests.
   const presence = new Presence(options.chat ? undefined : (uid) => chat.isOnline(uid))
-  const context: ServiceContext = { settings, db, chat, sms: new SmsCodes(db, smsSender), smsSender, uploadsDir, logger, presence }
+  const context: ServiceContext = {
+    settings,
+    db,
+    chat,
+    sms: new SmsCodes(db, smsSender, Date.now, settings.smsPerAddressHour),
+    smsSender,
+    uploadsDir,
+    logger,
+    presence,
+    passwords: new PasswordHasher(settings.scrypt, settings.hashThreads, settings.hashQueue),
+    logins: new LoginGuard(db, settings),
+    images: new BoundedQueue(settings.imageJobs, settings.imageQueue),
+  }
 
   const app = Fastify({
     loggerInstance: logger as unknown as FastifyBaseLogger,
@@ -100,7 +118,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   }) as unknown as FastifyInstance
-  installConventions(app, { db, tokens: settings, presence })
+  decorateRequests(app)
   await app.register(multipart, {
     limits: { fileSize: Math.max(settings.imageLimit, settings.voiceLimit), files: 1, fields: 10, fieldSize: 1024 },
   })
@@ -113,19 +131,40 @@ export async function createService(settings: Settings, options: ServiceOptions 
   })
   await app.register(fastifyStatic, { root: join(here, 'docs'), prefix: '/docs/', decorateReply: false, index: false })
   await clientFiles(app, settings.distDir)
-  for (const routes of [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]) {
-    await routes(app, context)
-  }
-  await app.register(async (child) => chat.routes(child))
+  // Every /app/* route group is a plugin of its own inside the /app scope, which carries the
+  // signature, token and envelope hooks; the chat group names its full /app/message/* paths.
+  const groups = [accountRoutes, profileRoutes, socialRoutes, dynamicRoutes, moneyRoutes, commonRoutes, uploadsRoutes, albumRoutes]
+  await app.register(
+    appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth, maxPage: settings.maxPage, maxPageSize: settings.maxPageSize, checkAnswers: settings.checkAnswers }, async (scope) => {
+      for (const group of groups) await scope.register(async (routes) => group(routes, context), { prefix: '/app' })
+      await scope.register(async (routes) => chat.routes(routes))
+    }),
+  )
   const adminKey = ensureAdminKey(settings.dataDir)
-  await adminRoutes(app, context, adminKey)
-  if (capture) await testRoutes(app, capture)
+  await app.register(async (admin) => adminRoutes(admin, context, adminKey))
+  if (capture) await app.register(async (test) => testRoutes(test, capture))
 
   if (settings.demoData && isEmpty(db)) {
     const started = Date.now()
     const accounts = await seedDemo(context)
     logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
   }
+
+  // Expired tokens and failure rows past their window are removed at start and then on a schedule.
+  const purge = (): void => {
+    const now = Date.now()
+    try {
+      const tokens = deleteExpiredTokens(db, now)
+      const failures = pruneLoginFailures(db, now - settings.loginFailureWindowMs)
+      pruneSms(db, now - 24 * 3_600_000)
+      if (tokens || failures) logger.info({ tokens, failures }, 'expired rows removed')
+    } catch (e) {
+      logger.error({ err: e }, 'purge failed')
+    }
+  }
+  purge()
+  const purgeTimer = setInterval(purge, settings.purgeIntervalMs)
+  purgeTimer.unref()
 
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog })
   const server = app.server
@@ -147,8 +186,10 @@ export async function createService(settings: Settings, options: ServiceOptions 
     async close() {
       if (closed) return
       closed = true
+      clearInterval(purgeTimer)
       await chat.close()
       await app.close()
+      await context.passwords.close()
       db.close()
     },
   }

@@ -24,6 +24,23 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | DEMO_DATA           | 1                  | 1: seed demo data into an empty data folder               |
  * | DEMO_PASSWORD       | qiyu123456         | password of the demo accounts (printed by npm start)      |
  * | LOG_LEVEL           | info               | pino level                                                |
+ * | LOGIN_FAILURES_PER_NUMBER_ADDRESS | 5    | wrong passwords for one number from one address per window, then that address waits |
+ * | LOGIN_FAILURES_PER_NUMBER | 20           | wrong passwords for one number from all addresses per window, then only its known devices may try |
+ * | LOGIN_FAILURES_PER_ADDRESS | 50          | wrong passwords from one address (any numbers) per window, then it waits |
+ * | LOGIN_FAILURE_WINDOW_MINUTES | 15        | the window of the three limits above                     |
+ * | HASH_THREADS        | 2                  | password hashes computed at once (worker threads)         |
+ * | HASH_QUEUE          | 16                 | password checks waiting for a thread; more are refused    |
+ * | IMAGE_JOBS          | 2                  | pictures decoded at once                                  |
+ * | IMAGE_QUEUE         | 16                 | pictures waiting to be decoded; more are refused          |
+ * | IMAGE_MAX_PIXELS    | 40000000           | largest picture accepted, in pixels                       |
+ * | IMAGE_MAX_SIDE      | 10000              | longest picture side accepted, in pixels                  |
+ * | IMAGE_TIMEOUT_SECONDS | 10               | longest time one picture may take to re-encode            |
+ * | MAX_PAGE            | 10000              | highest `page` a list accepts                             |
+ * | MAX_PAGE_SIZE       | 100                | highest `limit` a list accepts                            |
+ * | JSON_MAX_DEPTH      | 32                 | deepest nesting of a JSON body (arrays and objects)       |
+ * | SMS_PER_ADDRESS_HOUR | 10                | SMS codes one address may have sent per hour              |
+ * | PURGE_INTERVAL_MINUTES | 60              | how often expired tokens and old failure rows are removed |
+ * | CHECK_ANSWERS       | 0                  | 1: check every answer against its response schema (tests) |
  * | LISTEN_BACKLOG      | 4096               | connections the kernel queues before the service accepts them (the OS may cap it: net.core.somaxconn) |
  * | CHAT_IDLE_TIMEOUT_MS | 90000             | a chat socket silent this long is closed                  |
  * | CHAT_MAX_WAITING_FRAMES | 1000           | frames of one socket waiting for the database before its reading pauses |
@@ -75,6 +92,30 @@ export interface Settings {
   /** Failed logins per account within `loginFailureWindowMs` before logins are refused. */
   loginFailureLimit: number
   loginFailureWindowMs: number
+  /** Failed logins of one number from all addresses per window; then only its known devices may try. */
+  loginFailuresPerNumber: number
+  /** Failed logins from one address (any numbers) per window. */
+  loginFailuresPerAddress: number
+  /** Password hashes computed at once, and checks that may wait for one. */
+  hashThreads: number
+  hashQueue: number
+  /** Pictures decoded at once, pictures that may wait, and the bounds of one picture. */
+  imageJobs: number
+  imageQueue: number
+  imageMaxPixels: number
+  imageMaxSide: number
+  imageTimeoutSeconds: number
+  /** Bounds of `page` and `limit` on every list. */
+  maxPage: number
+  maxPageSize: number
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonMaxDepth: number
+  /** SMS codes one requesting address may have sent per hour. */
+  smsPerAddressHour: number
+  /** How often expired tokens and old failure rows are removed. */
+  purgeIntervalMs: number
+  /** Every answer is checked against its route's response schema (tests turn it on). */
+  checkAnswers: boolean
   /** Connections the kernel queues before the service accepts them. */
   listenBacklog: number
   /** Limits and throttles of the chat socket. */
@@ -134,8 +175,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     imageLimit: 10 * 1024 * 1024,
     voiceLimit: 5 * 1024 * 1024,
-    loginFailureLimit: 5,
-    loginFailureWindowMs: 15 * 60_000,
+    loginFailureLimit: Math.max(1, int('LOGIN_FAILURES_PER_NUMBER_ADDRESS', 5)),
+    loginFailureWindowMs: Math.max(1, int('LOGIN_FAILURE_WINDOW_MINUTES', 15)) * 60_000,
+    loginFailuresPerNumber: Math.max(1, int('LOGIN_FAILURES_PER_NUMBER', 20)),
+    loginFailuresPerAddress: Math.max(1, int('LOGIN_FAILURES_PER_ADDRESS', 50)),
+    hashThreads: Math.max(1, int('HASH_THREADS', 2)),
+    hashQueue: Math.max(0, int('HASH_QUEUE', 16)),
+    imageJobs: Math.max(1, int('IMAGE_JOBS', 2)),
+    imageQueue: Math.max(0, int('IMAGE_QUEUE', 16)),
+    imageMaxPixels: Math.max(1, int('IMAGE_MAX_PIXELS', 40_000_000)),
+    imageMaxSide: Math.max(1, int('IMAGE_MAX_SIDE', 10_000)),
+    imageTimeoutSeconds: Math.max(1, int('IMAGE_TIMEOUT_SECONDS', 10)),
+    maxPage: Math.max(1, int('MAX_PAGE', 10_000)),
+    maxPageSize: Math.max(1, int('MAX_PAGE_SIZE', 100)),
+    jsonMaxDepth: Math.max(2, int('JSON_MAX_DEPTH', 32)),
+    smsPerAddressHour: Math.max(1, int('SMS_PER_ADDRESS_HOUR', 10)),
+    purgeIntervalMs: Math.max(1, int('PURGE_INTERVAL_MINUTES', 60)) * 60_000,
+    checkAnswers: flag('CHECK_ANSWERS', false),
     listenBacklog: positive('LISTEN_BACKLOG', 4096),
     chat: chatLimits(positive),
   }

@@ -48,6 +48,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       demoData: false,
       logLevel: 'silent',
       scrypt: { N: 1024, r: 8, p: 1 },
+      // Tests sign up many numbers from one address.
+      smsPerAddressHour: 10_000,
+      // Every answer must match its route's response schema.
+      checkAnswers: true,
       distDir: join(tmpdir(), 'no-dist-for-tests'),
       ...overrides,
     },

@@ -8,9 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { CommonApi } from '../app/api/common'
-import { MessageApi } from '../app/api/message'
-import { createNodeClient } from '../app/platform/node/client'
+import { createNodeClient } from '../app/node-client/client'
 import { startTestService, type TestService } from '../server/test-kit'
 import { online, signedInClient, waitFor, type TestClient } from './reliability/kit'
 
@@ -40,7 +38,7 @@ it('uploads a picture from a file on disk and from bytes in memory, and download
   const inMemory = alice.client.platform.files.put(await png(), 'memory.png')
 
   for (const path of [onDisk, inMemory]) {
-    const answer = await alice.client.run(() => CommonApi.uploadChatImage(path))
+    const answer = await alice.client.api.CommonApi.uploadChatImage(path)
     expect(answer.code).toBe(200)
     expect(answer.data.url).toMatch(/\/uploads\//)
     const url = answer.data.url.startsWith('http') ? answer.data.url : service.url + answer.data.url
@@ -61,7 +59,7 @@ it('signed requests, the chat socket and the conversation list work end to end, 
   alice.client.send(bob.uid, '你好')
   expect(await waitFor(() => bob.filed.length === 1, 5000)).toBe(true)
 
-  const history = await bob.client.run(() => MessageApi.chatMessageList({ chatId: alice.uid, lastTime: 0 }))
+  const history = await bob.client.api.MessageApi.chatMessageList({ chatId: alice.uid, lastTime: 0 })
   expect(history.map((m) => m.content)).toContain('你好')
   await bob.client.store.dispatch('message/initChatList')
   expect(bob.client.store.getters['message/messageList']).toEqual([expect.objectContaining({ fromUid: alice.uid, content: '你好', unRead: 1 })])

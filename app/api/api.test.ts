@@ -1,25 +1,34 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureAppConfig } from '../config'
-import { setPlatform } from '../platform/current'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createHttp } from '../common/http'
+import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import type { HttpRequest, UploadRequest } from '../platform/types'
-import { createTestStore } from '../common/test-store'
-import { CommonApi } from './common'
-import { UserApi } from './user'
-
-const holder = vi.hoisted(() => ({ store: null as unknown }))
-vi.mock('../store/current', () => ({ useAppStore: () => holder.store }))
+import { createTestStore, type TestStore } from '../common/test-store'
+import { createApi } from './index'
 
 const BASE = 'https://api.test'
 let p: MemoryPlatform
+let store: TestStore
+
+// The groups are made once (the tables below name their operations); each test has a fresh platform and store.
+const config = createAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' })
+const http = createHttp({
+  get platform() {
+    return p
+  },
+  config,
+  get store() {
+    return store.asAppStore()
+  },
+  chat: { close: () => {} },
+})
+const { UserApi, CommonApi } = createApi(http, config)
 
 beforeEach(() => {
-  configureAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' })
   p = createMemoryPlatform({ device: { location: new Error('no fix') } })
   p.test.http.request = () => httpAnswer({ code: 200, msg: '', data: { ok: 1 } })
   p.test.http.upload = () => httpAnswer({ code: 200, msg: '', data: { url: 'https://f/x' } })
-  setPlatform(p)
-  holder.store = createTestStore({ token: 'T', uuid: 'dev' })
+  store = createTestStore({ token: 'T', uuid: 'dev' })
 })
 
 /** The one request sent, without the signing fields. */

@@ -2,65 +2,71 @@
  * Uploads, option lists, the chat-list start-up, banners and the version check. The city tree
  * and the partner and hobby lists are served locally, without the server.
  */
-import { appConfig } from '../config'
-import { Http, type Envelope } from '../common/http'
-import type { UpdateInfo } from '../common/tools'
+import type { AppConfigRecord } from '../config'
+import type { Envelope, HttpClient } from '../common/http'
+import type { BannerAnswer, ChatListAnswer, MenuEntryAnswer, UploadAnswer, VersionAnswer } from './answers'
 import { cityTree, hobbyList, partnerList, type CityGroup, type OptionGroup } from './regions'
 
-type Upload = Promise<Envelope<{ url: string }>>
+type Upload = Promise<Envelope<UploadAnswer>>
 
-export const CommonApi = {
-  uploadPhotoAlbum(filePath: string): Upload {
-    return Http.uploadfile('/app/upload/uploadPhotoAlbum', filePath)
-  },
+export type CommonApi = ReturnType<typeof createCommonApi>
 
-  uploadUserAvatar(filePath: string): Upload {
-    return Http.uploadfile('/app/upload/uploadAppUserAvatar', filePath)
-  },
+/** The common endpoints of one app's HTTP client; the version check sends the app's own version. */
+export function createCommonApi(http: HttpClient, config: AppConfigRecord) {
+  return {
+    uploadPhotoAlbum(filePath: string): Upload {
+      return http.uploadfile('/app/upload/uploadPhotoAlbum', filePath)
+    },
 
-  uploadUserRealCheck(filePath: string): Upload {
-    return Http.uploadfile('/app/upload/uploadUserRealCheck', filePath)
-  },
+    uploadUserAvatar(filePath: string): Upload {
+      return http.uploadfile('/app/upload/uploadAppUserAvatar', filePath)
+    },
 
-  uploadChatImage(filePath: string): Upload {
-    return Http.uploadfile('/app/upload/uploadChatImage', filePath)
-  },
+    uploadUserRealCheck(filePath: string): Upload {
+      return http.uploadfile('/app/upload/uploadUserRealCheck', filePath)
+    },
 
-  uploadChatVoice(filePath: string): Upload {
-    return Http.uploadfile('/app/upload/uploadChatVoice', filePath)
-  },
+    uploadChatImage(filePath: string): Upload {
+      return http.uploadfile('/app/upload/uploadChatImage', filePath)
+    },
 
-  /** The two-level occupation list, entries {name, submenu}. */
-  getOccupation() {
-    return Http.get<OptionGroup[]>('/app/occupation/list', {}, false)
-  },
+    uploadChatVoice(filePath: string): Upload {
+      return http.uploadfile('/app/upload/uploadChatVoice', filePath)
+    },
 
-  initChatList() {
-    return Http.get<{ chatList: Array<Record<string, unknown>> }>('/app/message/initChatList', {}, false)
-  },
+    /** The two-level occupation list, entries {name, submenu}. */
+    getOccupation() {
+      return http.get<MenuEntryAnswer[]>('/app/occupation/list', {}, false)
+    },
 
-  getAppBannerList() {
-    return Http.get<Array<{ bannerImg: string; url: string; type: unknown }>>('/app/bannerList', {}, false)
-  },
+    initChatList() {
+      return http.get<ChatListAnswer>('/app/message/initChatList', {}, false)
+    },
 
-  /** `versionCode` defaults to the app's own (100). */
-  getAppUpdateVersion(query: { clientPlatform: string; versionCode?: number }) {
-    return Http.post<UpdateInfo>(
-      '/app/checkVersion',
-      { versionCode: query.versionCode ?? appConfig().versionCode, clientPlatform: query.clientPlatform },
-      false,
-    )
-  },
+    getAppBannerList() {
+      return http.get<BannerAnswer[]>('/app/bannerList', {}, false)
+    },
 
-  getCityList(): Promise<CityGroup[]> {
-    return Promise.resolve(cityTree())
-  },
+    /** `versionCode` defaults to the app's own (100). */
+    getAppUpdateVersion(query: { clientPlatform: string; versionCode?: number }) {
+      return http.post<VersionAnswer>(
+        '/app/checkVersion',
+        { versionCode: query.versionCode ?? config.versionCode, clientPlatform: query.clientPlatform },
+        false,
+      )
+    },
 
-  getPartner(): Promise<OptionGroup[]> {
-    return Promise.resolve(partnerList())
-  },
+    getCityList(): Promise<CityGroup[]> {
+      return Promise.resolve(cityTree())
+    },
 
-  getHobby(): Promise<OptionGroup[]> {
-    return Promise.resolve(hobbyList())
-  },
+    getPartner(): Promise<OptionGroup[]> {
+      return Promise.resolve(partnerList())
+    },
+
+    getHobby(): Promise<OptionGroup[]> {
+      return Promise.resolve(hobbyList())
+    },
+
+  }
 }

@@ -3,7 +3,8 @@
  * likes, comments and deletion. Each yields the envelope's `data` (uploads the whole envelope);
  * failures have been shown by the HTTP client already.
  */
-import { Http, type Envelope } from '../common/http'
+import type { Envelope, HttpClient } from '../common/http'
+import type { DynamicCategoryAnswer, DynamicInfoAnswer, UploadAnswer } from './answers'
 import type { PageAnswer, Paging } from './message'
 
 /** A dynamic as the feeds list it. */
@@ -25,11 +26,7 @@ export interface DynamicRecord {
   [field: string]: unknown
 }
 
-export interface Category {
-  id: number
-  title: string
-  url: string
-}
+export type Category = DynamicCategoryAnswer
 
 export interface DynamicDetail {
   dynamic: {
@@ -51,40 +48,45 @@ export interface DynamicDetail {
 
 export type UserPaging = Paging & { uid: number | string; [key: string]: unknown }
 
-export const DynamicApi = {
-  saveDynamic(url: string, dynamicCategoryId: number | string, messageContent: string) {
-    return Http.post<number>('/app/dynamic/addDynamic', { url, dynamicCategoryId, messageContent }, false)
-  },
+export type DynamicApi = ReturnType<typeof createDynamicApi>
 
-  uploadDynamicPhoto(filePath: string): Promise<Envelope<{ url: string }>> {
-    return Http.uploadfile('/app/upload/uploadDynamicPic', filePath)
-  },
+/** The dynamic endpoints of one app's HTTP client. */
+export function createDynamicApi(http: HttpClient) {
+  return {
+    saveDynamic(url: string, dynamicCategoryId: number | string, messageContent: string) {
+      return http.post<number>('/app/dynamic/addDynamic', { url, dynamicCategoryId, messageContent }, false)
+    },
 
-  getDynamicCategory() {
-    return Http.get<Category[]>('/app/dynamicCategory/list', {}, false)
-  },
+    uploadDynamicPhoto(filePath: string): Promise<Envelope<UploadAnswer>> {
+      return http.uploadfile('/app/upload/uploadDynamicPic', filePath)
+    },
 
-  getUserDynamic(paging: UserPaging) {
-    return Http.post<PageAnswer<DynamicRecord>>('/app/dynamic/list', paging, true)
-  },
+    getDynamicCategory() {
+      return http.get<Category[]>('/app/dynamicCategory/list', {}, false)
+    },
 
-  getMeDynamic(paging: UserPaging) {
-    return Http.post<PageAnswer<DynamicRecord>>('/app/dynamic/melist', paging, true)
-  },
+    getUserDynamic(paging: UserPaging) {
+      return http.post<PageAnswer<DynamicRecord>>('/app/dynamic/list', paging, true)
+    },
 
-  getDynamicInfo(id: number | string) {
-    return Http.get<DynamicDetail>(`/app/dynamic/info/${id}`, {}, false)
-  },
+    getMeDynamic(paging: UserPaging) {
+      return http.post<PageAnswer<DynamicRecord>>('/app/dynamic/melist', paging, true)
+    },
 
-  addZan(id: number | string) {
-    return Http.post<unknown>(`/app/dynamic/addZan/${id}`, {}, true)
-  },
+    getDynamicInfo(id: number | string) {
+      return http.get<DynamicInfoAnswer>(`/app/dynamic/info/${id}`, {}, false)
+    },
 
-  addComment(id: number | string, content: string) {
-    return Http.post<unknown>(`/app/dynamic/addComment/${id}`, { content }, true)
-  },
+    addZan(id: number | string) {
+      return http.post<number>(`/app/dynamic/addZan/${id}`, {}, true)
+    },
 
-  removeDynamic(id: number | string) {
-    return Http.get<unknown>('/app/dynamic/deleteDynamic/', { id }, true)
-  },
+    addComment(id: number | string, content: string) {
+      return http.post<number>(`/app/dynamic/addComment/${id}`, { content }, true)
+    },
+
+    removeDynamic(id: number | string) {
+      return http.get<null>('/app/dynamic/deleteDynamic/', { id }, true)
+    },
+  }
 }

@@ -1,23 +1,32 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureAppConfig } from '../config'
-import { setPlatform } from '../platform/current'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createHttp } from '../common/http'
+import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import type { HttpRequest } from '../platform/types'
-import { createTestStore } from '../common/test-store'
-import { MessageApi } from './message'
-
-const holder = vi.hoisted(() => ({ store: null as unknown }))
-vi.mock('../store/current', () => ({ useAppStore: () => holder.store }))
+import { createTestStore, type TestStore } from '../common/test-store'
+import { createMessageApi } from './message'
 
 const BASE = 'https://api.test'
 let p: MemoryPlatform
+let store: TestStore
+
+const MessageApi = createMessageApi(
+  createHttp({
+    get platform() {
+      return p
+    },
+    config: createAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' }),
+    get store() {
+      return store.asAppStore()
+    },
+    chat: { close: () => {} },
+  }),
+)
 
 beforeEach(() => {
-  configureAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' })
   p = createMemoryPlatform({ device: { location: new Error('no fix') } })
   p.test.http.request = () => httpAnswer({ code: 200, msg: '', data: { ok: 1 } })
-  setPlatform(p)
-  holder.store = createTestStore({ token: 'T', uuid: 'dev' })
+  store = createTestStore({ token: 'T', uuid: 'dev' })
 })
 
 const paging = { page: 2, limit: 15 }

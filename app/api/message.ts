@@ -3,8 +3,8 @@
  * read marks, and the older messages of a conversation. Every operation is a signed GET and
  * yields the envelope's `data`; failures have been shown by the HTTP client already.
  */
-import { Http } from '../common/http'
-import type { ChatMessage } from '../common/chat/protocol'
+import type { HttpClient } from '../common/http'
+import type { ChangedAnswer, ChatMessageAnswer, NoticeAnswer, PageAnswer as PageOf } from './answers'
 
 export interface Paging {
   page: number
@@ -12,14 +12,10 @@ export interface Paging {
 }
 
 /** A page answer: {curr, pages, list}. */
-export interface PageAnswer<T = Record<string, unknown>> {
-  curr: number
-  pages: number
-  list: T[]
-}
+export type PageAnswer<T = NoticeAnswer> = PageOf<T>
 
 /** A chat item as the server delivers it: `sendTime` may be numeric text. */
-export type ServerChatItem = Omit<ChatMessage, 'sendTime'> & { sendTime: number | string }
+export type ServerChatItem = ChatMessageAnswer
 
 export interface ChatMessageQuery {
   chatId: number | string
@@ -29,41 +25,47 @@ export interface ChatMessageQuery {
   limit?: number
 }
 
-export const MessageApi = {
-  followMessageList(paging: Paging) {
-    return Http.get<PageAnswer>('/app/message/followMessageList', { page: paging.page, limit: paging.limit })
-  },
+export type MessageApi = ReturnType<typeof createMessageApi>
 
-  commentMessageList(paging: Paging) {
-    return Http.get<PageAnswer>('/app/message/commentMessageList', { page: paging.page, limit: paging.limit })
-  },
+/** The message endpoints of one app's HTTP client. */
+export function createMessageApi(http: HttpClient) {
+  return {
+    followMessageList(paging: Paging) {
+      return http.get<PageAnswer>('/app/message/followMessageList', { page: paging.page, limit: paging.limit })
+    },
 
-  zanMessageList(paging: Paging) {
-    return Http.get<PageAnswer>('/app/message/zanMessageList', { page: paging.page, limit: paging.limit })
-  },
+    commentMessageList(paging: Paging) {
+      return http.get<PageAnswer>('/app/message/commentMessageList', { page: paging.page, limit: paging.limit })
+    },
 
-  findSystemMessageList(paging: Paging) {
-    return Http.get<PageAnswer>('/app/message/systemMessageList', { page: paging.page, limit: paging.limit })
-  },
+    zanMessageList(paging: Paging) {
+      return http.get<PageAnswer>('/app/message/zanMessageList', { page: paging.page, limit: paging.limit })
+    },
 
-  profitList(paging: Paging) {
-    return Http.get<PageAnswer>('/app/message/profitList', { page: paging.page, limit: paging.limit })
-  },
+    findSystemMessageList(paging: Paging) {
+      return http.get<PageAnswer>('/app/message/systemMessageList', { page: paging.page, limit: paging.limit })
+    },
 
-  ackSystemMessage() {
-    return Http.get<unknown>('/app/message/ackSystemMessage', {})
-  },
+    profitList(paging: Paging) {
+      return http.get<PageAnswer>('/app/message/profitList', { page: paging.page, limit: paging.limit })
+    },
 
-  /** Marks the conversation with the peer read on the server. */
-  ackChat(chatId: number | string) {
-    return Http.get<unknown>('/app/message/ackChat', { chatId })
-  },
+    ackSystemMessage() {
+      return http.get<ChangedAnswer>('/app/message/ackSystemMessage', {})
+    },
 
-  /** The chat items before `lastTime`, newest first; voice and place contents as JSON text. */
-  chatMessageList(query: ChatMessageQuery) {
-    const params: Record<string, unknown> = { chatId: query.chatId, lastTime: query.lastTime }
-    if (query.page !== undefined) params.page = query.page
-    if (query.limit !== undefined) params.limit = query.limit
-    return Http.get<ServerChatItem[]>('/app/message/chatMessageList', params)
-  },
+    /** Marks the conversation with the peer read on the server. */
+    ackChat(chatId: number | string) {
+      return http.get<ChangedAnswer>('/app/message/ackChat', { chatId })
+    },
+
+    /** The chat items before `lastTime`, newest first; voice and place contents as JSON text. */
+    chatMessageList(query: ChatMessageQuery) {
+      const params: Record<string, unknown> = { chatId: query.chatId, lastTime: query.lastTime }
+      if (query.page !== undefined) params.page = query.page
+      if (query.limit !== undefined) params.limit = query.limit
+      return http.get<ServerChatItem[]>('/app/message/chatMessageList', params)
+    },
+
+  }
 }

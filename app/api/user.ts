@@ -5,7 +5,25 @@
  * the whole envelope). Records passed in are sent as given, and the client adds `client`,
  * `timeStamp` and `sn` to them; only the profile records are copied first.
  */
-import { Http, type Envelope, type Params } from '../common/http'
+import type { Envelope, HttpClient, Params } from '../common/http'
+import type {
+  AuthInfoAnswer,
+  AuthStateAnswer,
+  DynamicCardAnswer,
+  EvaluateAnswer,
+  InvitationsAnswer,
+  LoginAnswer,
+  NearbyPersonAnswer,
+  NoAnswer,
+  PageAnswer as PageOf,
+  PhotoAnswer,
+  SavePhotosAnswer,
+  UploadAnswer,
+  UserInfoAnswer,
+  UserRefAnswer,
+  WalletAnswer,
+  WithdrawalAnswer,
+} from './answers'
 
 /** Paging fields: `page` from 1, `limit` 15. */
 export interface Paging {
@@ -15,11 +33,7 @@ export interface Paging {
 }
 
 /** The paged answer shape. */
-export interface PageAnswer<T = Record<string, unknown>> {
-  curr: number
-  pages: number
-  list: T[]
-}
+export type PageAnswer<T = Record<string, unknown>> = PageOf<T>
 
 /** The caller's view of a like or block toggle; renamed on the wire. */
 export interface RelationToggle {
@@ -27,178 +41,179 @@ export interface RelationToggle {
   targetId: number | string
 }
 
-export const UserApi = {
-  login(form: { phone: string; password: string }) {
-    return Http.post<Record<string, unknown>>('/app/login', { phone: form.phone, password: form.password }, true)
-  },
+export type UserApi = ReturnType<typeof createUserApi>
 
-  logout() {
-    return Http.post('/app/logout', {}, false)
-  },
+/** The account and people endpoints of one app's HTTP client. */
+export function createUserApi(http: HttpClient) {
+  return {
+    login(form: { phone: string; password: string }) {
+      return http.post<LoginAnswer>('/app/login', { phone: form.phone, password: form.password }, true)
+    },
 
-  updatePassword(form: { oldPassword: string; newPassword: string }) {
-    return Http.post('/app/password/update', { oldPassword: form.oldPassword, newPassword: form.newPassword }, true)
-  },
+    logout() {
+      return http.post<NoAnswer>('/app/logout', {}, false)
+    },
 
-  sendResetPasswordSms(phone: string) {
-    return Http.get('/app/password/sendCode', { phone }, true)
-  },
+    updatePassword(form: { oldPassword: string; newPassword: string }) {
+      return http.post<NoAnswer>('/app/password/update', { oldPassword: form.oldPassword, newPassword: form.newPassword }, true)
+    },
 
-  resetPassword(form: { newPassword: string; verifiCode: string; phone: string }) {
-    return Http.post(
-      '/app/password/reset',
-      { newPassword: form.newPassword, verifiCode: form.verifiCode, phone: form.phone },
-      true,
-    )
-  },
+    sendResetPasswordSms(phone: string) {
+      return http.get<NoAnswer>('/app/password/sendCode', { phone }, true)
+    },
 
-  sendChangePhoneSms(phone: string) {
-    return Http.post('/app/replaceBinding/sendCode', { phone }, true)
-  },
+    resetPassword(form: { newPassword: string; verifiCode: string; phone: string }) {
+      return http.post<NoAnswer>(
+        '/app/password/reset',
+        { newPassword: form.newPassword, verifiCode: form.verifiCode, phone: form.phone },
+        true,
+      )
+    },
 
-  /** The phone-binding form: `phone`, `newPassword`, `verifiCode`, `time`, `maxTime`. */
-  changePhoneSave(form: Params) {
-    return Http.post('/app/replaceBinding/change', form, true)
-  },
+    sendChangePhoneSms(phone: string) {
+      return http.post<NoAnswer>('/app/replaceBinding/sendCode', { phone }, true)
+    },
 
-  getUserEvaluate(uid: number | string) {
-    return Http.get<Record<string, unknown>>(`/app/appUserEvaluate/info/${uid}`, {}, true)
-  },
+    /** The phone-binding form: `phone`, `newPassword`, `verifiCode`, `time`, `maxTime`. */
+    changePhoneSave(form: Params) {
+      return http.post<NoAnswer>('/app/replaceBinding/change', form, true)
+    },
 
-  addUserEvaluate(form: { uid: number | string; evaluate: unknown }) {
-    return Http.post('/app/appUserEvaluate/add', { uid: form.uid, evaluate: form.evaluate }, true)
-  },
+    getUserEvaluate(uid: number | string) {
+      return http.get<EvaluateAnswer>(`/app/appUserEvaluate/info/${uid}`, {}, true)
+    },
 
-  /** The withdrawal form: `submitMoney`, `applyAccount`, `applyRealName`, `payWay`. */
-  appUserCashWithdrawal(form: Params) {
-    return Http.post('/app/appUserCashWithdrawal/submission', form, true)
-  },
+    addUserEvaluate(form: { uid: number | string; evaluate: unknown }) {
+      return http.post<NoAnswer>('/app/appUserEvaluate/add', { uid: form.uid, evaluate: form.evaluate }, true)
+    },
 
-  getAppUserCashWithdrawalList(paging: Paging) {
-    return Http.post<PageAnswer>('/app/appUserCashWithdrawal/list', paging, true)
-  },
+    /** The withdrawal form: `submitMoney`, `applyAccount`, `applyRealName`, `payWay`. */
+    appUserCashWithdrawal(form: Params) {
+      return http.post<NoAnswer>('/app/appUserCashWithdrawal/submission', form, true)
+    },
 
-  getPhoto() {
-    return Http.post<Array<{ url: string; [key: string]: unknown }>>('/app/appUserPhotos/list', {}, true)
-  },
+    getAppUserCashWithdrawalList(paging: Paging) {
+      return http.post<PageOf<WithdrawalAnswer>>('/app/appUserCashWithdrawal/list', paging, true)
+    },
 
-  /** Adds pictures to the album; answers the addresses that were already in it. */
-  savaPhoto(urls: string | readonly string[]) {
-    const url = typeof urls === 'string' ? urls : urls.join(',')
-    return Http.post<string[]>('/app/appUserPhotos/sava', { url }, false)
-  },
+    getPhoto() {
+      return http.post<PhotoAnswer[]>('/app/appUserPhotos/list', {}, true)
+    },
 
-  /** The album picture record as listed. */
-  removePhoto(photo: Params) {
-    return Http.post('/app/appUserPhotos/remove', photo, true)
-  },
+    /** Adds pictures to the album; answers the addresses that were already in it. */
+    savaPhoto(urls: string | readonly string[]) {
+      const url = typeof urls === 'string' ? urls : urls.join(',')
+      return http.post<SavePhotosAnswer>('/app/appUserPhotos/sava', { url }, false)
+    },
 
-  getLike(paging: Paging) {
-    return Http.post<PageAnswer>('/app/appUserFollow/list', paging, true)
-  },
+    /** The album picture record as listed. */
+    removePhoto(photo: Params) {
+      return http.post<NoAnswer>('/app/appUserPhotos/remove', photo, true)
+    },
 
-  cancelAndAddLike(toggle: RelationToggle & { like: boolean }) {
-    return Http.post(
-      '/app/appUserFollow/cancelAndAddLike',
-      { appUserId: toggle.uid, targetUserId: toggle.targetId, like: toggle.like },
-      true,
-    )
-  },
+    getLike(paging: Paging) {
+      return http.post<PageOf<UserRefAnswer>>('/app/appUserFollow/list', paging, true)
+    },
 
-  getPullBlack(paging: Paging) {
-    return Http.post<PageAnswer>('/app/appUserBlacklist/list', { limit: paging.limit, page: paging.page }, true)
-  },
+    cancelAndAddLike(toggle: RelationToggle & { like: boolean }) {
+      return http.post<NoAnswer>(
+        '/app/appUserFollow/cancelAndAddLike',
+        { appUserId: toggle.uid, targetUserId: toggle.targetId, like: toggle.like },
+        true,
+      )
+    },
 
-  cancelAndAddPullBlack(toggle: RelationToggle & { pullBlack: boolean }) {
-    return Http.post(
-      '/app/appUserBlacklist/cancelAndAddPullBlack',
-      { appUserId: toggle.uid, targetUserId: toggle.targetId, pullBlack: toggle.pullBlack },
-      true,
-    )
-  },
+    getPullBlack(paging: Paging) {
+      return http.post<PageOf<UserRefAnswer>>('/app/appUserBlacklist/list', { limit: paging.limit, page: paging.page }, true)
+    },
 
-  getUserInfo(id: number | string) {
-    return Http.get<Record<string, unknown>>('/app/user/info', { id }, true)
-  },
+    cancelAndAddPullBlack(toggle: RelationToggle & { pullBlack: boolean }) {
+      return http.post<NoAnswer>(
+        '/app/appUserBlacklist/cancelAndAddPullBlack',
+        { appUserId: toggle.uid, targetUserId: toggle.targetId, pullBlack: toggle.pullBlack },
+        true,
+      )
+    },
 
-  /**
-   * The first profile record. Sent as a copy: the store merges the caller's record into the
-   * user state afterwards, which must not pick up the signing fields.
-   */
-  completeUserInfo(profile: Params) {
-    return Http.post('/app/appUser/completeUserInfo', { ...profile }, false)
-  },
+    getUserInfo(id: number | string) {
+      return http.get<UserInfoAnswer>('/app/user/info', { id }, true)
+    },
 
-  /** The edited profile record, sent as a copy (see `completeUserInfo`). */
-  updateUserInfo(profile: Params) {
-    return Http.post('/app/appUser/updateUserInfo', { ...profile }, false)
-  },
+    /**
+     * The first profile record. Sent as a copy: the store merges the caller's record into the
+     * user state afterwards, which must not pick up the signing fields.
+     */
+    completeUserInfo(profile: Params) {
+      return http.post<NoAnswer>('/app/appUser/completeUserInfo', { ...profile }, false)
+    },
 
-  sendVerifiCode(phone: string) {
-    return Http.get('/app/verifiCode', { phone }, true)
-  },
+    /** The edited profile record, sent as a copy (see `completeUserInfo`). */
+    updateUserInfo(profile: Params) {
+      return http.post<NoAnswer>('/app/appUser/updateUserInfo', { ...profile }, false)
+    },
 
-  /** The registration form: `phone`, `password`, `verifiCode`, `time`, `maxTime`, `gender`, `inviteCode`. */
-  userRegister(form: Params) {
-    return Http.post('/app/register', form, true)
-  },
+    sendVerifiCode(phone: string) {
+      return http.get<NoAnswer>('/app/verifiCode', { phone }, true)
+    },
 
-  checkUserInviteCode(inviteCode: string) {
-    return Http.get('/app/appUser/inviteCode', { inviteCode }, true)
-  },
+    /** The registration form: `phone`, `password`, `verifiCode`, `time`, `maxTime`, `gender`, `inviteCode`. */
+    userRegister(form: Params) {
+      return http.post<NoAnswer>('/app/register', form, true)
+    },
 
-  getAuthInfo() {
-    return Http.get<{ step: number; pic: string; [key: string]: unknown }>('/app/appAuth/info', {}, true)
-  },
+    checkUserInviteCode(inviteCode: string) {
+      return http.get<NoAnswer>('/app/appUser/inviteCode', { inviteCode }, true)
+    },
 
-  saveAuthInfo(pic: string) {
-    return Http.post('/app/appAuth/save', { pic }, true)
-  },
+    getAuthInfo() {
+      return http.get<AuthInfoAnswer>('/app/appAuth/info', {}, true)
+    },
 
-  userApplyCode() {
-    return Http.get('/app/appUser/applyCode', {}, true)
-  },
+    saveAuthInfo(pic: string) {
+      return http.post<NoAnswer>('/app/appAuth/save', { pic }, true)
+    },
 
-  uploadUserReport(filePath: string): Promise<Envelope<{ url: string }>> {
-    return Http.uploadfile('/app/upload/uploadUserReport', filePath)
-  },
+    userApplyCode() {
+      return http.get<NoAnswer>('/app/appUser/applyCode', {}, true)
+    },
 
-  /**
-   * The report form: `targetAppUserId`, `userDynamicId`, `title`, `content`, `reportImgs`,
-   * `brand`, `model`, `systemVersion`, `platform`.
-   */
-  reportUser(form: Params) {
-    return Http.post('/app/appUser/userToReport', form, true)
-  },
+    uploadUserReport(filePath: string): Promise<Envelope<UploadAnswer>> {
+      return http.uploadfile('/app/upload/uploadUserReport', filePath)
+    },
 
-  /** Paging fields, `city` (a name or null), `longitude`, `latitude`; answers a bare array. */
-  peopleNearby(query: Paging) {
-    return Http.post<Array<Record<string, unknown>>>('/app/appUser/peopleNearby', query, false)
-  },
+    /**
+     * The report form: `targetAppUserId`, `userDynamicId`, `title`, `content`, `reportImgs`,
+     * `brand`, `model`, `systemVersion`, `platform`.
+     */
+    reportUser(form: Params) {
+      return http.post<NoAnswer>('/app/appUser/userToReport', form, true)
+    },
 
-  indexDynamic(paging: Paging) {
-    return Http.post<PageAnswer>('/app/appUser/indexDynamic', paging, false)
-  },
+    /** Paging fields, `city` (a name or null), `longitude`, `latitude`; answers a bare array. */
+    peopleNearby(query: Paging) {
+      return http.post<NearbyPersonAnswer[]>('/app/appUser/peopleNearby', query, false)
+    },
 
-  codeUserList(paging: Paging) {
-    return Http.post<{ map: { hasInvitation: boolean; invitationCode: string }; page: PageAnswer }>(
-      '/app/appUser/codeUserList',
-      paging,
-      false,
-    )
-  },
+    indexDynamic(paging: Paging) {
+      return http.post<PageOf<DynamicCardAnswer>>('/app/appUser/indexDynamic', paging, false)
+    },
 
-  userAboutInfo() {
-    return Http.get<{ msg: unknown; authenticate: unknown }>('/app/appUser/meAbout', {}, false)
-  },
+    codeUserList(paging: Paging) {
+      return http.post<InvitationsAnswer>('/app/appUser/codeUserList', paging, false)
+    },
 
-  /** Paging fields, `categoryId` and the screen's filter keys. */
-  filterDynamic(query: Paging) {
-    return Http.post<PageAnswer>('/app/appUser/filterDynamic', query, false)
-  },
+    userAboutInfo() {
+      return http.get<AuthStateAnswer>('/app/appUser/meAbout', {}, false)
+    },
 
-  /** The user's balance in yuan, as the wallet shows it. */
-  getWallet() {
-    return Http.get<{ money: number }>('/app/appUser/wallet', {}, false)
-  },
+    /** Paging fields, `categoryId` and the screen's filter keys. */
+    filterDynamic(query: Paging) {
+      return http.post<PageOf<DynamicCardAnswer>>('/app/appUser/filterDynamic', query, false)
+    },
+
+    /** The user's balance in yuan, as the wallet shows it. */
+    getWallet() {
+      return http.get<WalletAnswer>('/app/appUser/wallet', {}, false)
+    },
+  }
 }

@@ -1,27 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { configureAppConfig } from '../config'
-import { setPlatform } from '../platform/current'
+import { createAppContext } from '../app-context'
+import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import type { HttpRequest } from '../platform/types'
-import { createAppStore, type AppStore } from '../store'
-import { setAppStore } from '../store/current'
-import { Http, resetLoginExpiry } from './http'
+import type { AppStore } from '../store'
+import type { HttpClient } from './http'
 
 // The HTTP client with the app's real store: its logout posts "/app/logout" through the client.
 let p: MemoryPlatform
 let store: AppStore
+let Http: HttpClient
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
 beforeEach(async () => {
-  configureAppConfig({ httpBaseUrl: 'https://api.test', wsBaseUrl: 'wss://api.test/websocket' })
   p = createMemoryPlatform()
-  setPlatform(p)
-  store = createAppStore(p)
-  setAppStore(store)
-  resetLoginExpiry()
+  const app = createAppContext(p, { config: createAppConfig({ httpBaseUrl: 'https://api.test', wsBaseUrl: 'wss://api.test/websocket' }) })
+  store = app.store
+  Http = app.http
   await store.dispatch('user/setUUID', 'dev-1')
   await store.dispatch('user/set_token', 'T1')
 })

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureAppConfig } from '../config'
-import { setPlatform } from '../platform/current'
+import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import { HttpTransportError, type HttpRequest, type HttpResponse, type UploadRequest } from '../platform/types'
-import { appContext } from './app-context'
-import { Http, resetLoginExpiry } from './http'
+import { createHttp, type HttpClient } from './http'
 import { getSign } from './sign'
 import { createTestStore, type TestStore } from './test-store'
-
-const holder = vi.hoisted(() => ({ store: null as unknown }))
-vi.mock('../store/current', () => ({ useAppStore: () => holder.store }))
 
 const BASE = 'https://api.test'
 const NOW = new Date('2024-03-05T08:00:00Z').getTime()
 
 let p: MemoryPlatform
 let store: TestStore
+let Http: HttpClient
+/** The chat connection the client closes when an upload meets an expired sign-in. */
+const chat = { close: vi.fn() }
 
 /** Where a promise stands once every pending callback has run. */
 async function outcome(promise: Promise<unknown>): Promise<unknown> {
@@ -35,14 +33,11 @@ function answerWith(answer: (request: HttpRequest) => HttpResponse | Promise<Htt
 const requests = () => p.test.httpCalls.filter((c) => c.kind === 'request').map((c) => c.request as HttpRequest)
 
 beforeEach(() => {
-  configureAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' })
   vi.setSystemTime(NOW)
   p = createMemoryPlatform({ device: { location: new Error('no fix') } })
-  setPlatform(p)
   store = createTestStore({ token: 'T1', uuid: 'dev-7' })
-  holder.store = store
-  resetLoginExpiry()
-  appContext.chatUtils = null
+  chat.close.mockClear()
+  Http = createHttp({ platform: p, config: createAppConfig({ httpBaseUrl: BASE, wsBaseUrl: 'wss://api.test/websocket' }), store: store.asAppStore(), chat })
 })
 
 afterEach(() => {
@@ -201,12 +196,6 @@ describe('request outcomes', () => {
 
 describe('uploads', () => {
   const uploads = () => p.test.httpCalls.filter((c) => c.kind === 'upload').map((c) => c.request as UploadRequest)
-  const chat = { close: vi.fn() }
-  beforeEach(() => {
-    chat.close.mockClear()
-    appContext.chatUtils = chat
-  })
-
   it.each([
     ['code 200', httpAnswer({ code: 200, msg: '', data: { url: 'https://f/1.jpg' } })],
     ['another code', httpAnswer({ code: 300, msg: '', data: null })],

@@ -25,11 +25,9 @@
  * token (a later sign-in) is handled again. The logout's own 401 signs out on the device
  * (`LOGOUT`), so an expired login never leaves its token behind.
  */
-import { appConfig } from '../config'
-import { usePlatform } from '../platform/current'
+import type { AppConfigRecord } from '../config'
 import { HttpTransportError, type HttpMethod, type HttpResponse, type Platform } from '../platform/types'
-import { useAppStore } from '../store/current'
-import { appContext } from './app-context'
+import type { AppStore } from '../store/types'
 import { cityCode } from './city-table'
 import { getSign } from './sign'
 
@@ -47,177 +45,260 @@ const LOGOUT_PATH = '/app/logout'
 export const LOGIN_EXPIRED_TEXT = '登录失效，请重新登录'
 export const NETWORK_FAILED_TEXT = '网络不给力'
 
-export const Http = {
-  /**
-   * Signs and sends a request; resolves with the envelope's `data` on code 200 (see the table
-   * at the top of this file for every other outcome).
-   */
-  request<T = unknown>(
-    path: string,
-    params: Params = {},
-    method: HttpMethod = 'POST',
-    contentType = 'application/json',
-    showLoading = false,
-    headers: Record<string, string> = {},
-  ): Promise<T> {
-    const platform = usePlatform()
-    const store = appStore()
-    params.client = store.getters['user/getUUID']
-    Http.sign(params)
-    if (showLoading) platform.ui.showLoading({ title: '加载中', mask: true })
+/**
+ * What the client works with: the app's platform, configuration and store, and the chat
+ * connection it closes when an upload meets an expired sign-in. Read at every call, so the app
+ * context can hand itself in before its store and engine exist.
+ */
+export interface HttpContext {
+  readonly platform: Platform
+  readonly config: AppConfigRecord
+  readonly store: AppStore
+  readonly chat: { close(): void }
+}
 
-    if (store.getters['settings/netWork'] === false) {
-      platform.ui.hideLoading()
-      platform.ui.stopPullDownRefresh()
-      platform.ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
-      return Promise.reject()
+export type HttpClient = ReturnType<typeof createHttp>
+
+/** The HTTP client of one app; each app (each Node client) has its own expiry memory. */
+export function createHttp(app: HttpContext) {
+  /** Tokens whose expiry dialog has been shown; empty until the first expiry. */
+  const expiredTokens = new Set<string>()
+  /**
+   * Tokens whose expiry has started a logout. Kept apart from the dialogs: an upload shows the
+   * dialog without logging out, and a request meeting the same expiry afterwards still logs out.
+   */
+  const loggedOutTokens = new Set<string>()
+
+  /**
+   * True when this 401 is the first of its expiry in `handled`; false when it was already
+   * reacted to. The token the request carried and the token stored now (it may have been
+   * renewed meanwhile) both count as expired; after an expiry, a request sent signed out starts
+   * nothing either.
+   */
+  function firstForExpiry(token: string, handled: Set<string> = expiredTokens): boolean {
+    if (handled.size > 0 && (token === '' || handled.has(token))) return false
+    handled.add(token)
+    const stored = textOf(app.store.getters['user/getToken'])
+    if (stored) handled.add(stored)
+    return true
+  }
+
+  function onLoginExpired(token: string, path: string): void {
+    const { platform, store } = app
+    if (firstForExpiry(token)) showLoginExpired(platform)
+    if (!firstForExpiry(token, loggedOutTokens)) {
+      // The logout started by the expiry is refused with the same expired token: sign out on
+      // the device anyway, or the stale token and the user's data would stay behind.
+      if (path === LOGOUT_PATH) store.commit('user/LOGOUT', null)
+      return
     }
+    store.dispatch('user/logout').catch((error: unknown) => platform.log.warn('退出登录失败:', error))
+  }
 
-    const token = textOf(store.getters['user/getToken'])
-    const sent = attempt(() =>
-      platform.http.request({
-        url: appConfig().http_base_url + path,
-        method,
-        data: params,
-        headers: { ...requestHeaders(token, store.getters.lastLocation, contentType), ...headers },
-      }),
-    )
+  function onUploadLoginExpired(token: string): void {
+    if (firstForExpiry(token)) showLoginExpired(app.platform)
+    app.chat.close()
+    void app.store.dispatch('update_auto_reconnect', false)
+  }
 
-    return new Promise<T>((resolve, reject) => {
-      sent.then(
-        (response) => {
-          void store.dispatch('settings/updateNetWork', true)
-          platform.ui.hideLoading()
-          const renewed = headerValue(response.headers, 'authorization')
-          if (renewed) void store.dispatch('user/set_token', renewed)
-          const body = response.data as Partial<Envelope<T>> | null
-          const code = isRecord(body) ? body.code : undefined
-          // an HTTP status 401 is an expired login whatever the body says
-          if (response.statusCode === 401 || code === 401) {
-            onLoginExpired(platform, token, path)
-          } else if (code === 200) {
-            resolve((body as Envelope<T>).data)
-          } else if (code === 500) {
-            Http.dialog(textOf((body as Envelope).msg))
-            reject(body)
-          } else {
-            platform.log.warn('未知应答:', path, response.statusCode, body)
-          }
-        },
-        (failure: unknown) => {
-          platform.ui.hideLoading()
-          if (isNetworkFailure(failure)) {
-            platform.ui.stopPullDownRefresh()
-            platform.ui.hideToast()
-            platform.ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
-          }
-          reject(failure)
-        },
-      )
-    })
-  },
-
-  /** Refreshes the last location on the side (not waited for), then a signed GET. */
-  get<T = unknown>(path: string, params: Params = {}, showLoading = false): Promise<T> {
-    refreshLocation()
-    return Http.request<T>(path, params, 'GET', 'application/json', showLoading)
-  },
-
-  /** Refreshes the last location on the side (not waited for), then a signed POST. */
-  post<T = unknown>(path: string, params: Params = {}, showLoading = false): Promise<T> {
-    refreshLocation()
-    return Http.request<T>(path, params, 'POST', 'application/json', showLoading)
-  },
-
-  /**
-   * Uploads a local file as the form field "file" beside `formData`, with only the token
-   * header (not signed, no location). Resolves with the whole parsed envelope whenever an
-   * answer arrives; rejects only when none does.
-   */
-  uploadfile<T = { url: string }>(
-    path: string,
-    filePath: string,
-    formData: Record<string, unknown> = {},
-    showLoading = true,
-  ): Promise<Envelope<T>> {
-    const platform = usePlatform()
-    const store = appStore()
-    if (showLoading) platform.ui.showLoading({ title: '上传中', mask: true })
-    const token = textOf(store.getters['user/getToken'])
-    const fields: Record<string, string> = {}
-    for (const [key, value] of Object.entries(formData)) {
-      if (value === undefined || value === null) continue
-      fields[key] = typeof value === 'object' ? JSON.stringify(value) : String(value)
+  function refreshLocation(): void {
+    const { platform, store } = app
+    let pending: Promise<unknown>
+    try {
+      pending = platform.device.getLocation({ geocode: true })
+    } catch (error) {
+      platform.log.warn('定位失败:', error)
+      return
     }
-    const sent = attempt(() =>
-      platform.http.upload({
-        url: appConfig().http_base_url + path,
-        filePath,
-        name: 'file',
-        formData: fields,
-        headers: { authorization: token },
-      }),
+    pending.then(
+      (position) => {
+        if (!isRecord(position) || position.longitude === undefined || position.longitude === null) return
+        const address = isRecord(position.address) ? position.address : {}
+        const part = (key: string) => textOf(address[key])
+        void store.dispatch('update_last_location', {
+          name: part('poiName') + part('streetNum'),
+          address: part('province') + part('city') + part('district') + part('street'),
+          longitude: position.longitude as number | string,
+          latitude: position.latitude as number | string,
+          city: cityCode(part('city')),
+        })
+      },
+      (error: unknown) => platform.log.warn('定位失败:', error),
     )
+  }
 
-    return new Promise<Envelope<T>>((resolve, reject) => {
-      sent.then(
-        (response) => {
-          platform.ui.hideLoading()
-          const body = parseBody(response)
-          if (body === undefined) {
-            platform.log.warn('上传应答不是JSON:', path, response.statusCode)
-            return
-          }
-          resolve(body as Envelope<T>)
-          const code = isRecord(body) ? body.code : undefined
-          if (response.statusCode === 401 || code === 401) {
-            onUploadLoginExpired(platform, store, token)
-          } else if (code === 500) {
-            Http.dialog(textOf((body as Envelope).msg))
-          }
-        },
-        (failure: unknown) => {
-          platform.ui.hideLoading()
-          if (isNetworkFailure(failure)) {
-            void platform.ui.modal({ title: '提示', content: NETWORK_FAILED_TEXT, showCancel: false })
-          }
-          reject(failure)
-        },
+  const client = {
+    /**
+     * Signs and sends a request; resolves with the envelope's `data` on code 200 (see the table
+     * at the top of this file for every other outcome).
+     */
+    request<T = unknown>(
+      path: string,
+      params: Params = {},
+      method: HttpMethod = 'POST',
+      contentType = 'application/json',
+      showLoading = false,
+      headers: Record<string, string> = {},
+    ): Promise<T> {
+      const { platform, store, config } = app
+      params.client = store.getters['user/getUUID']
+      signParams(params)
+      if (showLoading) platform.ui.showLoading({ title: '加载中', mask: true })
+
+      if (store.getters['settings/netWork'] === false) {
+        platform.ui.hideLoading()
+        platform.ui.stopPullDownRefresh()
+        platform.ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
+        return Promise.reject()
+      }
+
+      const token = textOf(store.getters['user/getToken'])
+      const sent = attempt(() =>
+        platform.http.request({
+          url: config.http_base_url + path,
+          method,
+          data: params,
+          headers: { ...requestHeaders(token, store.getters.lastLocation, contentType), ...headers },
+        }),
       )
-    })
-  },
 
-  /**
-   * Adds `timeStamp` (now, in ms) and the signature `sn` to the record, signed with its own
-   * `client` as key and secret. An `sn` left from an earlier send is not part of what is signed.
-   */
-  sign<P extends Params>(params: P): P & { timeStamp: number; sn: string } {
-    const record = params as Params
-    record.timeStamp = Date.now()
-    delete record.sn
-    const key = textOf(record.client)
-    record.sn = getSign(record, key, key)
-    return params as P & { timeStamp: number; sn: string }
-  },
+      return new Promise<T>((resolve, reject) => {
+        sent.then(
+          (response) => {
+            void store.dispatch('settings/updateNetWork', true)
+            platform.ui.hideLoading()
+            const renewed = headerValue(response.headers, 'authorization')
+            if (renewed) void store.dispatch('user/set_token', renewed)
+            const body = response.data as Partial<Envelope<T>> | null
+            const code = isRecord(body) ? body.code : undefined
+            // an HTTP status 401 is an expired login whatever the body says
+            if (response.statusCode === 401 || code === 401) {
+              onLoginExpired(token, path)
+            } else if (code === 200) {
+              resolve((body as Envelope<T>).data)
+            } else if (code === 500) {
+              client.dialog(textOf((body as Envelope).msg))
+              reject(body)
+            } else {
+              platform.log.warn('未知应答:', path, response.statusCode, body)
+            }
+          },
+          (failure: unknown) => {
+            platform.ui.hideLoading()
+            if (isNetworkFailure(failure)) {
+              platform.ui.stopPullDownRefresh()
+              platform.ui.hideToast()
+              platform.ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
+            }
+            reject(failure)
+          },
+        )
+      })
+    },
 
-  /** Shows the text as a toast without an icon; the callback runs once it is shown. */
-  dialog(text: string, callback?: () => void): void {
-    usePlatform().ui.toast({ title: text, icon: 'none', success: callback })
-  },
+    /** Refreshes the last location on the side (not waited for), then a signed GET. */
+    get<T = unknown>(path: string, params: Params = {}, showLoading = false): Promise<T> {
+      refreshLocation()
+      return client.request<T>(path, params, 'GET', 'application/json', showLoading)
+    },
+
+    /** Refreshes the last location on the side (not waited for), then a signed POST. */
+    post<T = unknown>(path: string, params: Params = {}, showLoading = false): Promise<T> {
+      refreshLocation()
+      return client.request<T>(path, params, 'POST', 'application/json', showLoading)
+    },
+
+    /**
+     * Uploads a local file as the form field "file" beside `formData`, with only the token
+     * header (not signed, no location). Resolves with the whole parsed envelope whenever an
+     * answer arrives; rejects only when none does.
+     */
+    uploadfile<T = { url: string }>(
+      path: string,
+      filePath: string,
+      formData: Record<string, unknown> = {},
+      showLoading = true,
+    ): Promise<Envelope<T>> {
+      const { platform, store, config } = app
+      if (showLoading) platform.ui.showLoading({ title: '上传中', mask: true })
+      const token = textOf(store.getters['user/getToken'])
+      const fields: Record<string, string> = {}
+      for (const [key, value] of Object.entries(formData)) {
+        if (value === undefined || value === null) continue
+        fields[key] = typeof value === 'object' ? JSON.stringify(value) : String(value)
+      }
+      const sent = attempt(() =>
+        platform.http.upload({
+          url: config.http_base_url + path,
+          filePath,
+          name: 'file',
+          formData: fields,
+          headers: { authorization: token },
+        }),
+      )
+
+      return new Promise<Envelope<T>>((resolve, reject) => {
+        sent.then(
+          (response) => {
+            platform.ui.hideLoading()
+            const body = parseBody(response)
+            if (body === undefined) {
+              platform.log.warn('上传应答不是JSON:', path, response.statusCode)
+              return
+            }
+            resolve(body as Envelope<T>)
+            const code = isRecord(body) ? body.code : undefined
+            if (response.statusCode === 401 || code === 401) {
+              onUploadLoginExpired(token)
+            } else if (code === 500) {
+              client.dialog(textOf((body as Envelope).msg))
+            }
+          },
+          (failure: unknown) => {
+            platform.ui.hideLoading()
+            if (isNetworkFailure(failure)) {
+              void platform.ui.modal({ title: '提示', content: NETWORK_FAILED_TEXT, showCancel: false })
+            }
+            reject(failure)
+          },
+        )
+      })
+    },
+
+    /**
+     * Adds `timeStamp` (now, in ms) and the signature `sn` to the record, signed with its own
+     * `client` as key and secret. An `sn` left from an earlier send is not part of what is signed.
+     */
+    sign: signParams,
+
+    /** Shows the text as a toast without an icon; the callback runs once it is shown. */
+    dialog(text: string, callback?: () => void): void {
+      app.platform.ui.toast({ title: text, icon: 'none', success: callback })
+    },
+
+    /** Forgets the expiries reacted to (a fresh start of the same app in a test). */
+    resetLoginExpiry(): void {
+      expiredTokens.clear()
+      loggedOutTokens.clear()
+    },
+  }
+  return client
+}
+
+/**
+ * Adds `timeStamp` (now, in ms) and the signature `sn` to the record, signed with its own
+ * `client` as key and secret. An `sn` left from an earlier send is not part of what is signed.
+ */
+export function signParams<P extends Params>(params: P): P & { timeStamp: number; sn: string } {
+  const record: Params = params
+  record.timeStamp = Date.now()
+  delete record.sn
+  const key = textOf(record.client)
+  record.sn = getSign(record, key, key)
+  return params as P & { timeStamp: number; sn: string }
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/** What the client needs of the store. */
-interface HttpStore {
-  getters: Record<string, unknown>
-  dispatch(type: string, payload?: unknown): unknown
-  commit(type: string, payload?: unknown): void
-}
-
-function appStore(): HttpStore {
-  return useAppStore() as unknown as HttpStore
-}
 
 interface LastLocation {
   longitude?: number | string | null
@@ -243,85 +324,12 @@ function coordinate(value: number | string | null | undefined): string {
   return value === null || value === undefined || value === '' ? '0' : String(value)
 }
 
-/** Tokens whose expiry dialog has been shown; empty until the first expiry. */
-const expiredTokens = new Set<string>()
-/**
- * Tokens whose expiry has started a logout. Kept apart from the dialogs: an upload shows the
- * dialog without logging out, and a request meeting the same expiry afterwards still logs out.
- */
-const loggedOutTokens = new Set<string>()
-
-/**
- * True when this 401 is the first of its expiry in `handled`; false when it was already
- * reacted to. The token the request carried and the token stored now (it may have been renewed
- * meanwhile) both count as expired; after an expiry, a request sent signed out starts nothing
- * either.
- */
-function firstForExpiry(token: string, handled: Set<string> = expiredTokens): boolean {
-  if (handled.size > 0 && (token === '' || handled.has(token))) return false
-  handled.add(token)
-  const stored = textOf(appStore().getters['user/getToken'])
-  if (stored) handled.add(stored)
-  return true
-}
-
 function showLoginExpired(platform: Platform): void {
   platform.ui.modal({ title: '提示', content: LOGIN_EXPIRED_TEXT, showCancel: false }).then(
     (result) => {
       if (result.confirm) void platform.nav.relaunch(WELCOME_PAGE)
     },
     (error: unknown) => platform.log.error('登录失效提示失败:', error),
-  )
-}
-
-function onLoginExpired(platform: Platform, token: string, path: string): void {
-  if (firstForExpiry(token)) showLoginExpired(platform)
-  if (!firstForExpiry(token, loggedOutTokens)) {
-    // The logout started by the expiry is refused with the same expired token: sign out on the
-    // device anyway, or the stale token and the user's data would stay behind.
-    if (path === LOGOUT_PATH) appStore().commit('user/LOGOUT', null)
-    return
-  }
-  Promise.resolve(appStore().dispatch('user/logout')).catch((error: unknown) =>
-    platform.log.warn('退出登录失败:', error),
-  )
-}
-
-function onUploadLoginExpired(platform: Platform, store: HttpStore, token: string): void {
-  if (firstForExpiry(token)) showLoginExpired(platform)
-  appContext.chatUtils?.close()
-  void store.dispatch('update_auto_reconnect', false)
-}
-
-/** Resets the one-reaction-per-expiry memory (for tests and a fresh process). */
-export function resetLoginExpiry(): void {
-  expiredTokens.clear()
-  loggedOutTokens.clear()
-}
-
-function refreshLocation(): void {
-  const platform = usePlatform()
-  let pending: Promise<unknown>
-  try {
-    pending = platform.device.getLocation({ geocode: true })
-  } catch (error) {
-    platform.log.warn('定位失败:', error)
-    return
-  }
-  pending.then(
-    (position) => {
-      if (!isRecord(position) || position.longitude === undefined || position.longitude === null) return
-      const address = isRecord(position.address) ? (position.address as Record<string, unknown>) : {}
-      const part = (key: string) => textOf(address[key])
-      void appStore().dispatch('update_last_location', {
-        name: part('poiName') + part('streetNum'),
-        address: part('province') + part('city') + part('district') + part('street'),
-        longitude: position.longitude,
-        latitude: position.latitude,
-        city: cityCode(part('city')),
-      })
-    },
-    (error: unknown) => platform.log.warn('定位失败:', error),
   )
 }
 

@@ -4,6 +4,8 @@
  * every dispatch and applies the plain setters they use. `onDispatch` lets a test add
  * behaviour (for example a logout that posts "/app/logout" as the real one does).
  */
+import type { AppStore } from '../store/types'
+
 export interface TestStoreState {
   token: string
   uuid: string
@@ -24,6 +26,8 @@ export interface TestStore {
   commit(type: string, payload?: unknown): void
   /** Action names dispatched, in order. */
   actions(): string[]
+  /** This stand-in where the app's store is expected. */
+  asAppStore(): AppStore
 }
 
 export function createTestStore(state: Partial<TestStoreState> = {}): TestStore {
@@ -72,6 +76,7 @@ export function createTestStore(state: Partial<TestStoreState> = {}): TestStore 
       if (type === 'user/LOGOUT') s.token = ''
     },
     actions: () => store.dispatched.map(([type]) => type),
+    asAppStore: () => store as unknown as AppStore, // a stand-in serving only the names its callers use
   }
   return store
 }

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '../platform/current'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { DownloadRequest, DownloadResult } from '../platform/types'
 import { createTestStore, type TestStore } from './test-store'
-import { Tools, WARNING_IMAGE, type UpdateInfo } from './tools'
-
-const holder = vi.hoisted(() => ({ store: null as unknown }))
-vi.mock('../store/current', () => ({ useAppStore: () => holder.store }))
+import { createTools, WARNING_IMAGE, type AppTools, type UpdateInfo } from './tools'
 
 let p: MemoryPlatform
 let store: TestStore
+let Tools: AppTools
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
@@ -17,9 +14,8 @@ async function flush(): Promise<void> {
 
 beforeEach(() => {
   p = createMemoryPlatform()
-  setPlatform(p)
   store = createTestStore()
-  holder.store = store
+  Tools = createTools({ platform: p, store: store.asAppStore() })
 })
 
 afterEach(() => {
@@ -202,6 +198,9 @@ describe('navigation, sheets, toasts, pictures', () => {
 })
 
 describe('update flow', () => {
+  // The flow after the dialog loads its code on demand; load it once here, so that the waits
+  // below measure the flow and not the first module load.
+  beforeAll(() => import('./app-update'))
   const info = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
     hasNewVersion: true,
     versionName: '1.2',

@@ -4,22 +4,11 @@
  * message, the messages-tab badge and the nearby-tab red dot, outside addresses, and the whole
  * app-update flow (update dialog, store or page links, package download, install, restart).
  */
-import { usePlatform } from '../platform/current'
-import type { ChooseImageResult, ToastIcon } from '../platform/types'
-import { useAppStore } from '../store/current'
+import type { ChooseImageResult, Platform, ToastIcon } from '../platform/types'
+import type { AppStore } from '../store/types'
+import type { UpdateInfo } from './app-update'
 
-/** The `data` of "/app/checkVersion". */
-export interface UpdateInfo {
-  hasNewVersion: boolean
-  versionName?: string
-  /** Change notes; "<br>" marks a line break. */
-  updateLog?: string
-  updateSize?: string
-  forceUpdate?: boolean
-  fullUpdate?: boolean
-  outerOpen?: boolean
-  updateUrl?: string
-}
+export type { UpdateInfo } from './app-update'
 
 export interface ActionSheetItem {
   name: string
@@ -36,31 +25,6 @@ export const NEARBY_TAB = 1
 const WEEKDAYS = '日一二三四五六'
 
 export const Tools = {
-  /** Opens the route followed directly by the parameter (a record as percent-encoded JSON). */
-  gotoPage(route: string, param?: unknown): Promise<void> {
-    return usePlatform().nav.open(route + parameterText(param))
-  },
-
-  /**
-   * An action sheet of the items' names; a tap on item i runs its `event`, then the callback
-   * with its name and i. Dismissing does nothing; a list without names shows nothing.
-   */
-  showActionSheet(list: unknown, callback?: (name: string, index: number) => void): void {
-    if (!Array.isArray(list) || list.length === 0) return
-    const items = list as ActionSheetItem[]
-    if (!items.every((item) => item !== null && typeof item === 'object' && typeof item.name === 'string')) return
-    const platform = usePlatform()
-    Promise.resolve()
-      .then(() => platform.ui.actionSheet({ itemList: items.map((item) => item.name) }))
-      .then((index) => {
-        if (index === null || index < 0 || index >= items.length) return
-        const item = items[index]
-        item.event?.()
-        callback?.(item.name, index)
-      })
-      .catch((error: unknown) => platform.log.error('操作菜单失败:', error))
-  },
-
   /** Age in whole years of a year-month-day birth date; 0 within the birth year, -1 before it. */
   ageComputed(birthday: string): number {
     const birth = parseDate(birthday)
@@ -86,15 +50,6 @@ export const Tools = {
     if (!birth) return ''
     const [boundary, before, from] = STAR_SIGNS[birth.month - 1]
     return birth.day < boundary ? before : from
-  },
-
-  /** Up to `count` pictures from the source; rejects when the user cancels. */
-  chooseImage(count: number = 4, source: string = 'album'): Promise<ChooseImageResult> {
-    return usePlatform().device.chooseImage({
-      count: count || undefined,
-      sourceType: source ? [source as 'album' | 'camera'] : undefined,
-      sizeType: ['original', 'compressed'],
-    })
   },
 
   /** Today as 2020-05-3: two-digit month, day without a leading zero. */
@@ -132,15 +87,6 @@ export const Tools = {
     return `星期${WEEKDAYS[dateOf(time).getDay()]}`
   },
 
-  toast(text: string, icon: ToastIcon = 'none', callback?: () => void): void {
-    usePlatform().ui.toast({ title: text, icon, success: callback })
-  },
-
-  /** A toast with the warning picture in place of an icon. */
-  errToast(text: string, duration = 1000): void {
-    usePlatform().ui.toast({ title: text, icon: 'none', image: WARNING_IMAGE, duration })
-  },
-
   /** The preview text of a chat message in the conversation list. */
   lastMessageFormat(content: string, type: string): string {
     switch (type) {
@@ -157,132 +103,119 @@ export const Tools = {
     }
   },
 
-  /** The unread badge of the messages tab from the stored unread count ("99+" above 99). */
-  setTabBarBadge(): void {
-    const platform = usePlatform()
-    const store = useAppStore() as unknown as { getters: Record<string, unknown> }
-    const count = Number(store.getters['message/unReadCount']) || 0
-    if (count > 0) platform.ui.setTabBarBadge(MESSAGE_TAB, count > 99 ? '99+' : String(count))
-    else platform.ui.removeTabBarBadge(MESSAGE_TAB)
-  },
-
-  showTabBarRedDot(show = true): void {
-    const ui = usePlatform().ui
-    if (show) ui.showTabBarRedDot(NEARBY_TAB)
-    else ui.hideTabBarRedDot(NEARBY_TAB)
-  },
-
-  /** Opens web and app-store addresses outside the app; anything else is ignored. */
-  openUrl(url: string | null | undefined): void {
-    if (typeof url !== 'string' || !(url.startsWith('http') || url.startsWith('itms-apps:'))) return
-    usePlatform().device.openOutside(url)
-  },
-
   isMyself<T>(other: T, own: T, isMine: boolean): T {
     return isMine ? own : other
   },
+}
 
-  /**
-   * The update dialog. Resolves at once when there is no newer version; otherwise shows the
-   * dialog and never settles. A forced update has no cancel button.
-   */
-  verifiAppVersion(info: UpdateInfo): Promise<void> {
-    if (!info || !info.hasNewVersion) return Promise.resolve()
-    const platform = usePlatform()
-    let name = String(info.versionName ?? '')
-    if (!/^[vV]/.test(name)) name = `v${name}`
-    platform.ui
-      .modal({
-        title: `发现新版本 ${name}`,
-        content: String(info.updateLog ?? '').replace(/<br\s*\/?>/gi, '\n'),
-        confirmText: `升级（${info.updateSize ?? ''}）`,
-        cancelText: '取消',
-        showCancel: !info.forceUpdate,
-      })
-      .then(async (result) => {
-        if (!result.confirm) return
-        const url = String(info.updateUrl ?? '')
-        if (!info.fullUpdate) return Tools.downloadApp(url)
-        const system = await platform.device.systemInfo()
-        if (system.platform === 'ios' || info.outerOpen) void Tools.handleAndroidAndIosDownload(info)
-        else await Tools.downloadApp(url)
-      })
-      .catch((error: unknown) => platform.log.error('更新失败:', error))
-    return new Promise<void>(() => {})
-  },
+/** What the tools work with: the app's platform and store, read at every call. */
+export interface ToolsContext {
+  readonly platform: Platform
+  readonly store: AppStore
+}
 
-  /** Opens the update address outside the app, then shows the update dialog again. */
-  handleAndroidAndIosDownload(info: UpdateInfo): Promise<void> {
-    Tools.openUrl(info.updateUrl)
-    return Tools.verifiAppVersion(info)
-  },
+export type AppTools = ReturnType<typeof createTools>
 
-  /**
-   * Downloads the package under a waiting dialog that follows the download's state, installs it
-   * and offers a restart. Resolves when the flow has ended (installed, declined or failed).
-   */
-  async downloadApp(url: string): Promise<void> {
-    const platform = usePlatform()
-    const waiting = platform.ui.showWaiting('正在下载')
-    let open = true
-    const closeWaiting = () => {
-      if (open) waiting.close()
-      open = false
-    }
-    let result
-    try {
-      result = await platform.http.download({
-        url,
-        onProgress: (progress) => {
-          if (!open) return
-          if (progress.state === 4) closeWaiting()
-          else waiting.setTitle(downloadTitle(progress.state, progress.downloaded, progress.total))
-        },
+/** The tools of one app: the pure ones above and those that reach its device and store. */
+export function createTools(app: ToolsContext) {
+  const tools = {
+    ...Tools,
+    /** Opens the route followed directly by the parameter (a record as percent-encoded JSON). */
+    gotoPage(route: string, param?: unknown): Promise<void> {
+      return app.platform.nav.open(route + parameterText(param))
+    },
+
+    /**
+     * An action sheet of the items' names; a tap on item i runs its `event`, then the callback
+     * with its name and i. Dismissing does nothing; a list without names shows nothing.
+     */
+    showActionSheet(list: unknown, callback?: (name: string, index: number) => void): void {
+      if (!Array.isArray(list) || list.length === 0) return
+      const items = list as ActionSheetItem[]
+      if (!items.every((item) => item !== null && typeof item === 'object' && typeof item.name === 'string')) return
+      const platform = app.platform
+      Promise.resolve()
+        .then(() => platform.ui.actionSheet({ itemList: items.map((item) => item.name) }))
+        .then((index) => {
+          if (index === null || index < 0 || index >= items.length) return
+          const item = items[index]
+          item.event?.()
+          callback?.(item.name, index)
+        })
+        .catch((error: unknown) => platform.log.error('操作菜单失败:', error))
+    },
+
+    /** Up to `count` pictures from the source; rejects when the user cancels. */
+    chooseImage(count: number = 4, source: string = 'album'): Promise<ChooseImageResult> {
+      return app.platform.device.chooseImage({
+        count: count || undefined,
+        sourceType: source ? [source as 'album' | 'camera'] : undefined,
+        sizeType: ['original', 'compressed'],
       })
-    } catch (error) {
-      closeWaiting()
-      platform.log.warn('下载失败:', error)
-      platform.ui.toast({ title: '更新失败', icon: 'none', duration: 3000 })
-      return
-    }
-    closeWaiting()
-    platform.ui.toast({ title: '下载完成', icon: 'success', duration: 1000 })
-    if (result.statusCode !== 200) {
-      platform.ui.toast({ title: '更新失败', icon: 'none', duration: 3000 })
-      return
-    }
-    try {
-      await platform.device.install(result.tempFilePath)
-    } catch (error) {
-      const { code, message } = error as { code?: unknown; message?: unknown }
-      platform.ui.toast({
-        title: `安装失败-原因：(${code ?? ''})${message ?? ''}`,
-        icon: 'none',
-        duration: 3000,
-      })
-      return
-    }
-    const answer = await platform.ui.modal({
-      title: '提示',
-      content: '安装完成，是否立即启动',
-      confirmText: '立即启动',
-      showCancel: false,
-    })
-    if (answer.confirm) platform.device.restart()
-  },
+    },
+
+    toast(text: string, icon: ToastIcon = 'none', callback?: () => void): void {
+      app.platform.ui.toast({ title: text, icon, success: callback })
+    },
+
+    /** A toast with the warning picture in place of an icon. */
+    errToast(text: string, duration = 1000): void {
+      app.platform.ui.toast({ title: text, icon: 'none', image: WARNING_IMAGE, duration })
+    },
+
+    /** The unread badge of the messages tab from the stored unread count ("99+" above 99). */
+    setTabBarBadge(): void {
+      const { platform, store } = app
+      const count = Number(store.getters['message/unReadCount']) || 0
+      if (count > 0) platform.ui.setTabBarBadge(MESSAGE_TAB, count > 99 ? '99+' : String(count))
+      else platform.ui.removeTabBarBadge(MESSAGE_TAB)
+    },
+
+    showTabBarRedDot(show = true): void {
+      const ui = app.platform.ui
+      if (show) ui.showTabBarRedDot(NEARBY_TAB)
+      else ui.hideTabBarRedDot(NEARBY_TAB)
+    },
+
+    /** Opens web and app-store addresses outside the app; anything else is ignored. */
+    openUrl(url: string | null | undefined): void {
+      if (typeof url !== 'string' || !(url.startsWith('http') || url.startsWith('itms-apps:'))) return
+      app.platform.device.openOutside(url)
+    },
+
+    /**
+     * The update dialog. Resolves at once when there is no newer version; otherwise shows the
+     * dialog (its code loads then, not with the app) and never settles. A forced update has no
+     * cancel button.
+     */
+    verifiAppVersion(info: UpdateInfo): Promise<void> {
+      if (!info || !info.hasNewVersion) return Promise.resolve()
+      const platform = app.platform
+      import('./app-update')
+        .then((update) => update.offerUpdate({ platform, download: tools.downloadApp, openOutside: tools.handleAndroidAndIosDownload }, info))
+        .catch((error: unknown) => platform.log.error('更新失败:', error))
+      return new Promise<void>(() => {})
+    },
+
+    /** Opens the update address outside the app, then shows the update dialog again. */
+    handleAndroidAndIosDownload(info: UpdateInfo): Promise<void> {
+      tools.openUrl(info.updateUrl)
+      return tools.verifiAppVersion(info)
+    },
+
+    /**
+     * Downloads the package under a waiting dialog that follows the download's state, installs it
+     * and offers a restart. Resolves when the flow has ended (installed, declined or failed). Its
+     * code loads when an update is taken, not with the app.
+     */
+    downloadApp(url: string): Promise<void> {
+      return import('./app-update').then((update) => update.downloadApp(app.platform, url))
+    },
+  }
+  return tools
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/** The waiting dialog's title for a download state (1 started, 2 connected, 3 receiving). */
-export function downloadTitle(state: number, downloaded: number, total: number): string {
-  if (state === 2) return '已连接到服务器'
-  if (state === 3) {
-    const percent = total > 0 ? Math.floor((downloaded / total) * 100) : 0
-    return `下载中（${percent}%）`
-  }
-  return '正在下载'
-}
 
 /** [boundary day, sign before it, sign from it on], by month. */
 const STAR_SIGNS: ReadonlyArray<readonly [number, string, string]> = [

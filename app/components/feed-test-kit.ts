@@ -6,10 +6,8 @@
  */
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import type { HttpRequest, UploadRequest } from '../platform/types'
-import { setPlatform } from '../platform/current'
-import { createAppStore } from '../store'
-import { setAppStore } from '../store/current'
 import type { AppStore } from '../store/types'
+import { createTestApp } from '@/host/testing'
 
 export type Route = (data: Record<string, unknown>, request: HttpRequest) => unknown
 
@@ -50,10 +48,8 @@ export function feedKit(options: { pages?: string[]; upload?: (r: UploadRequest)
       upload: async (request) => httpAnswer(options.upload ? await options.upload(request) : { code: 200, msg: '', data: { url: `http://h/up/${request.filePath}` } }),
     },
   })
-  setPlatform(platform)
-  const store = createAppStore(platform)
+  const store = createTestApp(platform).store
   store.commit('user/LOGIN', VIEWER)
-  setAppStore(store)
   return {
     platform,
     store,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { setPlatform } from '../platform/current'
+import { provideToMounts } from '@/host/testing'
 import GzImageCache from './gz-image-cache.vue'
 import { resolveImage } from './image-cache'
 import { PLACEHOLDER_IMAGE } from './image-placeholder'
@@ -12,7 +12,7 @@ let p: MemoryPlatform
 
 beforeEach(() => {
   p = createMemoryPlatform()
-  setPlatform(p)
+  provideToMounts(p)
   p.test.http.download = (req) => ({ statusCode: 200, tempFilePath: `memory://download/${req.url.split('/').pop()}` })
 })
 afterEach(() => vi.useRealTimers())

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { setPlatform } from '../platform/current'
+import { provideToMounts } from '@/host/testing'
 import PullScrollNative from './pull-scroll-native.vue'
 import PullScrollNoPage from './pull-scroll-no-page.vue'
 import type { LoadResult, PagingOption } from './paging'
@@ -12,7 +12,7 @@ import type { PullScrollExposed } from './use-pager'
 let p: MemoryPlatform
 beforeEach(() => {
   p = createMemoryPlatform()
-  setPlatform(p)
+  provideToMounts(p)
 })
 
 /** A screen that owns its rows and answers from a table of pages. */

@@ -1,22 +1,11 @@
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import { findPage, type PageEntry, type PageRegistry } from '../pages'
-import type { NavPlatform, PageRef, RelaunchOptions, UiPlatform } from '../platform/types'
+import type { HostChrome, NavPlatform, PageRef, RelaunchOptions } from '../platform/types'
 import { loadChrome } from './chrome'
 import { PageContext } from './page-context'
 import { formatUrl, parseUrl } from './url'
 
-/** The page-chrome part of `platform.ui` that the host itself serves. */
-export type HostChrome = Pick<
-  UiPlatform,
-  | 'setTitle'
-  | 'startPullDownRefresh'
-  | 'stopPullDownRefresh'
-  | 'pageScrollTo'
-  | 'setTabBarBadge'
-  | 'removeTabBarBadge'
-  | 'showTabBarRedDot'
-  | 'hideTabBarRedDot'
->
+export type { HostChrome } from '../platform/types'
 
 export type EnterAnimation = 'slide' | 'fade' | 'none'
 

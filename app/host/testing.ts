@@ -5,13 +5,17 @@
  *   page.hide(); page.show(); page.pullDownRefresh(); page.reachBottom()
  *   page.tapButton(0); page.backPress(); page.unload()
  *
- * Install the memory platform with `setPlatform` before mounting; pages reach it through
- * `usePlatform()`.
+ * The page gets an app: the one handed in (`app`), else the one the test made last with
+ * `createTestApp(platform)`, else a fresh one on a memory platform. Pages reach it through `useAppContext()`, `usePlatform()`,
+ * `useAppStore()`; the driver's `app` is the one the page has.
  */
-import { mount, flushPromises, type VueWrapper, type MountingOptions } from '@vue/test-utils'
+import { config as mountConfig, mount, flushPromises, type VueWrapper, type MountingOptions } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
+import { appContextKey, appContextProvides, createAppContext, type AppContext, type CreateAppContextOptions } from '../app-context'
 import { findPage, type PageEntry } from '../pages'
-import type { Query } from '../platform/types'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { platformKey } from '../platform/current'
+import type { Platform, Query } from '../platform/types'
 import { PageContext } from './page-context'
 import { PageOutlet } from './page-outlet'
 
@@ -21,6 +25,8 @@ export interface MountPageOptions {
   /** Registry entry; found by route in the app's registry when absent. */
   entry?: PageEntry
   global?: MountingOptions<unknown>['global']
+  /** The app the page belongs to; by default the test's last `createTestApp`, else a fresh one. */
+  app?: AppContext
 }
 
 export interface MountedPage {
@@ -28,7 +34,37 @@ export interface MountedPage {
   page: TestPageDriver
 }
 
+/**
+ * A whole app for a test: the memory platform given (or a fresh one) and everything on it. It
+ * is also provided to the test file's later mounts (`provideToMounts`), so `mountPage` without
+ * an `app` mounts under the app the test made last.
+ */
+export function createTestApp(
+  platform: MemoryPlatform = createMemoryPlatform(),
+  options: CreateAppContextOptions = {},
+): AppContext & { readonly platform: MemoryPlatform } {
+  const app = createAppContext(platform, options)
+  provideToMounts(app)
+  return app
+}
+
+/** The app provided to this test file's mounts, if any. */
+function providedApp(): AppContext | undefined {
+  const provide = mountConfig.global.provide as Record<symbol, unknown> | undefined
+  return provide?.[appContextKey] as AppContext | undefined
+}
+
+/**
+ * Component tests that `mount` directly: every mount from now on gets this app (with its
+ * platform), or only this platform for components that need nothing else.
+ */
+export function provideToMounts(target: AppContext | Platform): void {
+  const provides = 'store' in target && 'chat' in target ? appContextProvides(target) : { [platformKey]: target }
+  mountConfig.global.provide = { ...mountConfig.global.provide, ...provides }
+}
+
 export interface TestPageDriver {
+  app: AppContext
   context: PageContext
   show(): void
   hide(): void
@@ -47,12 +83,15 @@ export async function mountPage(component: Component, options: MountPageOptions)
   const entry = options.entry ?? findPage(options.route) ?? { route: options.route, title: '', titleBar: 'system' as const }
   const context = new PageContext(options.route, options.query ?? {}, entry)
   context.setVisible(true)
+  const app = options.app ?? providedApp() ?? createTestApp()
   const Host = defineComponent({ render: () => h(PageOutlet, { context, component }) })
-  const wrapper = mount(Host, { global: options.global, attachTo: document.body }) as unknown as VueWrapper
+  const global = { ...options.global, provide: { ...appContextProvides(app), ...options.global?.provide } }
+  const wrapper = mount(Host, { global, attachTo: document.body }) as unknown as VueWrapper // mount types its wrapper by the props of Host
   await nextTick()
   await flushPromises()
   const buttons = entry.buttons ?? []
   const page: TestPageDriver = {
+    app,
     context,
     show: () => context.setVisible(true),
     hide: () => context.setVisible(false),

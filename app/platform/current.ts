@@ -1,16 +1,14 @@
+import { inject, type InjectionKey } from 'vue'
 import type { Platform } from './types'
 
 /**
- * The one platform object of this process. `main.ts` installs the browser platform before
- * anything else runs; tests install a memory platform (or a Node platform) the same way.
+ * The platform of the app the calling component belongs to. The app context provides it
+ * (`provideAppContext`) beside itself; read it in `setup`, like every `inject`.
  */
-let current: Platform | null = null
-
-export function setPlatform(platform: Platform): void {
-  current = platform
-}
+export const platformKey: InjectionKey<Platform> = Symbol('platform')
 
 export function usePlatform(): Platform {
-  if (!current) throw new Error('platform not installed: call setPlatform() at start')
-  return current
+  const platform = inject(platformKey, null)
+  if (!platform) throw new Error('no platform (provideAppContext)')
+  return platform
 }

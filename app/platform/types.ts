@@ -410,3 +410,16 @@ export interface Logger {
   warn(...args: unknown[]): void
   error(...args: unknown[]): void
 }
+
+/** The page-chrome part of `platform.ui` that the page host serves (the browser platform takes it). */
+export type HostChrome = Pick<
+  UiPlatform,
+  | 'setTitle'
+  | 'startPullDownRefresh'
+  | 'stopPullDownRefresh'
+  | 'pageScrollTo'
+  | 'setTabBarBadge'
+  | 'removeTabBarBadge'
+  | 'showTabBarRedDot'
+  | 'hideTabBarRedDot'
+>

@@ -1,16 +1,14 @@
+import { inject, type InjectionKey } from 'vue'
 import type { AppStore } from './types'
 
 /**
- * The one store of this process. Start-up installs it right after creating it; the HTTP
- * client, the tools, the chat engine and the pages reach it here (tests install their own).
+ * The store of the app the calling component belongs to. The app context provides it
+ * (`provideAppContext`) beside itself; read it in `setup`, like every `inject`.
  */
-let current: AppStore | null = null
-
-export function setAppStore(store: AppStore | null): void {
-  current = store
-}
+export const appStoreKey: InjectionKey<AppStore> = Symbol('app-store')
 
 export function useAppStore(): AppStore {
-  if (!current) throw new Error('store not installed: call setAppStore() at start')
-  return current
+  const store = inject(appStoreKey, null)
+  if (!store) throw new Error('no store (provideAppContext)')
+  return store
 }

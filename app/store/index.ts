@@ -22,24 +22,28 @@ import { computed, effectScope, reactive } from 'vue'
 import type { Platform } from '../platform/types'
 import * as appModules from './modules/all'
 import { Persister, readStoredState, restoreModule, STORE_STORAGE_KEY } from './persist'
+import type { StoreServices } from './services'
 import type { ActionContext, AppGetters, AppState, AppStore, CommitOptions, StoreModule } from './types'
 
-export type { AppStore, AppState, AppGetters, StoreModule, ActionContext } from './types'
+export type { AppStore, AppState, AppGetters, AppMutations, AppActions, StoreModule, ActionContext } from './types'
+export type { StoreServices } from './services'
 export { defineModule } from './types'
 export { STORE_STORAGE_KEY, readSavedTree } from './persist'
 
 export interface CreateAppStoreOptions {
   /** Modules added to (or replacing) the app's own, by name. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  modules?: Record<string, StoreModule<any>>
+  modules?: Record<string, StoreModule<any, any>>
   /** The storage key of the state tree (STORE_STORAGE_KEY by default). */
   storageKey?: string
   /** Serialise only what changed (default true); false writes with one JSON.stringify each time. */
   incremental?: boolean
+  /** The endpoint groups, tools and configuration the actions call (the app context's). */
+  services?: StoreServices
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyModule = StoreModule<any>
+type AnyModule = StoreModule<any, any>
 
 export function createAppStore(platform: Platform, options: CreateAppStoreOptions = {}): AppStore {
   const modules: Record<string, AnyModule> = { ...(appModules as Record<string, AnyModule>), ...options.modules }
@@ -63,41 +67,51 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
     }
     tree[name] = moduleState
   }
-  const state = reactive(tree) as unknown as AppState & Record<string, object>
+  const state = reactive(tree) as unknown as AppState & Record<string, object> // built from the module table AppState declares
 
   const mutations = new Map<string, (payload: unknown) => void>()
   const actions = new Map<string, (payload: unknown) => unknown>()
   const getters = {} as AppGetters
+  const services = (): StoreServices => {
+    if (!options.services) throw new Error('store: no app services (createAppContext)')
+    return options.services
+  }
 
   const persister = new Persister({ storage: platform.storage, key, state, layout, log, legacy, incremental: options.incremental !== false })
+
+  function commit(type: string, payload?: unknown): void {
+    const mutation = mutations.get(type)
+    if (!mutation) {
+      log.error(`store: unknown mutation "${type}"`)
+      return
+    }
+    try {
+      mutation(payload)
+    } finally {
+      persister.markDirty()
+    }
+  }
+
+  // Names and payloads are checked by the declared types at the call sites; here any name goes.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  function dispatch(type: string, payload?: unknown): Promise<any> {
+    const action = actions.get(type)
+    if (!action) {
+      log.error(`store: unknown action "${type}"`)
+      return Promise.reject(new Error(`unknown action "${type}"`))
+    }
+    try {
+      return Promise.resolve(action(payload))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
 
   const store: AppStore = {
     state,
     getters,
-    commit(type, payload) {
-      const mutation = mutations.get(type)
-      if (!mutation) {
-        log.error(`store: unknown mutation "${type}"`)
-        return
-      }
-      try {
-        mutation(payload)
-      } finally {
-        persister.markDirty()
-      }
-    },
-    dispatch<T>(type: string, payload?: unknown): Promise<T> {
-      const action = actions.get(type)
-      if (!action) {
-        log.error(`store: unknown action "${type}"`)
-        return Promise.reject(new Error(`unknown action "${type}"`))
-      }
-      try {
-        return Promise.resolve(action(payload)) as Promise<T>
-      } catch (error) {
-        return Promise.reject(error)
-      }
-    },
+    commit,
+    dispatch,
     flush: () => {
       const done = persister.flush()
       done.catch(() => undefined)
@@ -128,7 +142,7 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
     const local = () => state[name]
     const full = (type: string, opts?: CommitOptions) => (opts?.root ? type : prefix + type)
 
-    const localGetters = {} as AppGetters
+    const localGetters: Record<string, unknown> = {}
     for (const [g, fn] of Object.entries(m.getters ?? {})) {
       const id = prefix + g
       if (id in getters) throw new Error(`store: getter "${id}" is defined twice`)
@@ -150,9 +164,12 @@ export function createAppStore(platform: Platform, options: CreateAppStoreOption
       rootState: state,
       getters: prefix ? localGetters : getters,
       rootGetters: getters,
-      commit: (type, payload, opts) => store.commit(full(type, opts), payload),
-      dispatch: (type, payload, opts) => store.dispatch(full(type, opts), payload),
+      commit: (type, payload, opts) => commit(full(type, opts), payload),
+      dispatch: (type, payload, opts) => dispatch(full(type, opts), payload),
       platform,
+      get app() {
+        return services()
+      },
     }
     for (const [a, fn] of Object.entries(m.actions ?? {})) {
       const id = prefix + a

@@ -37,7 +37,9 @@ describe('store frame', () => {
 
   it('logs unknown names, rejects unknown actions and never throws for them', async () => {
     const { store, platform } = setup()
+    // @ts-expect-error an undeclared name, as an untyped caller could send it
     store.commit('user/NOPE', 1)
+    // @ts-expect-error an undeclared name
     await expect(store.dispatch('nope')).rejects.toThrow('unknown action "nope"')
     expect(platform.test.logLines()).toEqual(['store: unknown mutation "user/NOPE"', 'store: unknown action "nope"'])
   })
@@ -57,7 +59,8 @@ describe('store frame', () => {
       },
     })
     const { store } = setup(undefined, { modules: { extra } })
-    await expect(store.dispatch('extra/bump', 2)).resolves.toBe(4)
+    const dispatch = store.dispatch as (type: string, payload?: unknown) => Promise<unknown> // a module of this test only
+    await expect(dispatch('extra/bump', 2)).resolves.toBe(4)
     expect(store.state.chat.connecting).toBe(true)
   })
 })

@@ -7,13 +7,15 @@
  *
  * A path without an answer gets code 200 with empty data.
  */
+import type { AppContext } from '@/app-context'
+import { createTestApp } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
-import { setPlatform } from '@/platform/current'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 
 export interface PageRig {
+  /** The app the test's pages mount under (`mountPage` takes it by default). */
+  app: AppContext
   platform: MemoryPlatform
   store: AppStore
   /** Answers `path` with code 200 and `data`, or with what `respond` returns. */
@@ -31,10 +33,10 @@ export function createPageRig(data: Record<string, unknown> = {}): PageRig {
   const platform = createMemoryPlatform({
     http: { request: (r) => (answers.get(pathOf(r)) ?? (() => httpAnswer({ code: 200, msg: '', data: {} })))(r) },
   })
-  setPlatform(platform)
-  const store = createAppStore(platform)
-  setAppStore(store)
+  const app = createTestApp(platform)
+  const store = app.store
   return {
+    app,
     platform,
     store,
     answer,

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
-import { createNodeClient } from '../../app/platform/node/client'
+import { createNodeClient } from '../../app/node-client/client'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const XIAOQI = '13800138000'

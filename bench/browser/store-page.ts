@@ -63,7 +63,8 @@ async function ours(limit: number): Promise<PageResult> {
   const store = createAppStore(platform, { modules: { message: messageModule } })
   await store.flush()
   writes = 0
-  const ms = await measure((t, p) => store.commit(t, p), limit)
+  const commit = store.commit as (type: string, payload?: unknown) => void // recorded names, replayed as texts
+  const ms = await measure((t, p) => commit(t, p), limit)
   const start = performance.now()
   await store.flush()
   const durableMs = performance.now() - start
@@ -86,7 +87,8 @@ async function vuexPersisted(limit: number): Promise<PageResult> {
     vuexModules[name] = { namespaced: m.namespaced === true, state: m.state, mutations: m.mutations as Module<object, object>['mutations'] }
   }
   const store = createStore({ modules: vuexModules, plugins: [createPersistedState({ storage: counted, key: 'vuex' })] })
-  const ms = await measure((t, p) => store.commit(t, p), limit)
+  const commit = store.commit as (type: string, payload?: unknown) => void // recorded names, replayed as texts
+  const ms = await measure((t, p) => commit(t, p), limit)
   return { ms, writes, durableMs: 0, saved: localStorage.getItem('vuex') ?? 'null' }
 }
 

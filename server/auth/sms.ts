@@ -1,11 +1,13 @@
 import { createHash, randomInt } from 'node:crypto'
 import { AppError } from '../errors'
 import type { Db } from '../db/index'
-import { countSmsAttempt, insertSms, latestSms, markSmsUsed, pruneSms, smsSentSince } from '../db/sms'
+import { countSmsAttempt, insertSms, latestSms, unvoidedSmsSince, markSmsUsed, pruneSms, smsSentFromSince, smsSentSince } from '../db/sms'
 
 /**
  * SMS verification codes: 6 random digits, valid 10 minutes, single use, at most one per 60 s
- * and 5 per hour per number; a code is void after 5 wrong tries. Only a hash is stored. The
+ * and 5 per hour per number, and `perAddressHour` per hour per requesting address; a code is
+ * void after 5 wrong tries, and then a new one may be sent at once (a void code does not count
+ * for the 60 s wait; the hourly limits still count it). Only a hash is stored. The
  * sender is pluggable: the console in development (the one place a code is printed) or a
  * capturing sender that tests read.
  */
@@ -46,6 +48,8 @@ const MIN_GAP_MS = 60_000
 const HOUR_MS = 3_600_000
 const PER_HOUR = 5
 const MAX_ATTEMPTS = 5
+/** The answer to a code tried too often: it can no longer be used. */
+export const SMS_VOID = '验证码错误次数过多，已失效，请重新获取验证码'
 
 const codeHash = (phone: string, code: string): string => createHash('sha256').update(`${phone}:${code}`).digest('hex')
 
@@ -54,27 +58,40 @@ export class SmsCodes {
     private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number = Date.now,
+    private readonly perAddressHour = 10,
   ) {}
 
-  send(phone: string, purpose: SmsPurpose): void {
+  /** Sends a new code to `phone`, asked for from `address` (the request's), or throws the refusal. */
+  send(phone: string, purpose: SmsPurpose, address = ''): void {
     const now = this.now()
-    if (smsSentSince(this.db, phone, now - MIN_GAP_MS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
+    if (unvoidedSmsSince(this.db, phone, now - MIN_GAP_MS, MAX_ATTEMPTS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
     if (smsSentSince(this.db, phone, now - HOUR_MS) >= PER_HOUR) throw new AppError('验证码发送次数过多，请1小时后再试')
+    if (address && smsSentFromSince(this.db, address, now - HOUR_MS) >= this.perAddressHour) throw new AppError('验证码发送次数过多，请1小时后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    insertSms(this.db, phone, purpose, codeHash(phone, code), now)
+    insertSms(this.db, phone, purpose, codeHash(phone, code), now, address)
     pruneSms(this.db, now - 24 * HOUR_MS)
     this.sender.send(phone, code, purpose)
   }
 
-  /** Uses up the code or throws the refusal the user sees. */
-  consume(phone: string, purpose: SmsPurpose, code: string): void {
+  /**
+   * Throws the refusal the user sees unless `code` is the live code (a wrong one counts as a
+   * try), without using it up: the routes check before they hash and consume after it, so
+   * that a refusal while hashing (a full queue) leaves the code usable.
+   */
+  check(phone: string, purpose: SmsPurpose, code: string): number {
     const row = latestSms(this.db, phone, purpose)
-    if (!row || row.used || row.attempts >= MAX_ATTEMPTS) throw new AppError('请先获取验证码')
+    if (!row || row.used) throw new AppError('请先获取验证码')
+    if (row.attempts >= MAX_ATTEMPTS) throw new AppError(SMS_VOID)
     if (this.now() - row.created_at > SMS_VALID_MS) throw new AppError('验证码已过期，请重新获取')
     if (row.code_hash !== codeHash(phone, String(code))) {
       countSmsAttempt(this.db, row.id)
       throw new AppError('验证码错误')
     }
-    markSmsUsed(this.db, row.id)
+    return row.id
+  }
+
+  /** Uses up the code or throws the refusal the user sees. */
+  consume(phone: string, purpose: SmsPurpose, code: string): void {
+    markSmsUsed(this.db, this.check(phone, purpose, code))
   }
 }

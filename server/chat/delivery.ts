@@ -1,7 +1,7 @@
 import type { Logger } from 'pino'
 import { CommandCode, decodeFrame, isMd5, MessageStatus, SystemPushCode } from '../../app/common/chat/protocol'
 import type { ChatDeps, NoticeKind } from '../chat-contract'
-import { BoundedMap } from './bounded'
+import { BoundedMap } from '../bounded'
 import type { GroupCommit } from './commits'
 import type { ChatSocket } from './connections'
 import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './frames'

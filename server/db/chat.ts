@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { hash } from 'node:crypto'
 import type { ChatMessage } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
-import { BoundedMap } from '../chat/bounded'
+import { BoundedMap } from '../bounded'
 import { chatWrites } from './chat-writes.mjs'
 
 /**

@@ -237,6 +237,11 @@ export function insertReport(
   )
 }
 
+/** The author of a dynamic and whether it is deleted, deleted or not. */
+export function dynamicOwner(db: Db, id: number): { uid: number; deleted: number } | undefined {
+  return sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(id) as { uid: number; deleted: number } | undefined
+}
+
 export interface ReportRow {
   id: number
   uid: number

@@ -248,4 +248,19 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX users_city_seen ON users(city, last_login_time, id);
   CREATE INDEX users_seen ON users(last_login_time, id);
   `,
+  // Login failures and SMS sends remember the requesting address; devices that signed in are known.
+  `
+  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_address ON login_failures(address, at);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_address ON sms_codes(address, created_at);
+  CREATE TABLE login_devices (
+    uid INTEGER NOT NULL REFERENCES users(id),
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (uid, client)
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  `,
 ]

@@ -42,3 +42,8 @@ export function pendingWithdrawal(db: Db, id: number): WithdrawalRow | undefined
 export function settleWithdrawal(db: Db, id: number, result: 0 | 1, reason: string | null, now: number): void {
   sql(db, 'UPDATE withdrawals SET result = ?, reject_reason = ?, handle_time = ? WHERE id = ?').run(result, reason, now, id)
 }
+
+/** Withdrawals that wait for the operator. */
+export function pendingWithdrawals(db: Db): { id: number; uid: number; money_cents: number }[] {
+  return sql(db, 'SELECT id, uid, money_cents FROM withdrawals WHERE result = 2').all() as { id: number; uid: number; money_cents: number }[]
+}

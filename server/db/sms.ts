@@ -10,8 +10,18 @@ export interface SmsRow {
   used: number
 }
 
-export function insertSms(db: Db, phone: string, purpose: string, codeHash: string, now: number): void {
-  sql(db, 'INSERT INTO sms_codes (phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?)').run(phone, purpose, codeHash, now)
+export function insertSms(db: Db, phone: string, purpose: string, codeHash: string, now: number, address = ''): void {
+  sql(db, 'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, address) VALUES (?, ?, ?, ?, ?)').run(phone, purpose, codeHash, now, address)
+}
+
+/** Codes sent at the request of `address` since `since`. */
+export function smsSentFromSince(db: Db, address: string, since: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at >= ?').get(address, since) as { n: number }).n
+}
+
+/** Codes sent to `phone` since `since`, except those void after `maxAttempts` wrong tries. */
+export function unvoidedSmsSince(db: Db, phone: string, since: number, maxAttempts: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ? AND attempts < ?').get(phone, since, maxAttempts) as { n: number }).n
 }
 
 export function smsSentSince(db: Db, phone: string, since: number): number {
@@ -34,16 +44,4 @@ export function countSmsAttempt(db: Db, id: number): void {
 
 export function pruneSms(db: Db, before: number): void {
   sql(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(before)
-}
-
-export function recordLoginFailure(db: Db, phone: string, now: number): void {
-  sql(db, 'INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, now)
-}
-
-export function loginFailuresSince(db: Db, phone: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at >= ?').get(phone, since) as { n: number }).n
-}
-
-export function clearLoginFailures(db: Db, phone: string): void {
-  sql(db, 'DELETE FROM login_failures WHERE phone = ?').run(phone)
 }

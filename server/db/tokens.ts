@@ -69,9 +69,10 @@ export function deleteUserTokens(db: Db, uid: number): void {
   forget(db)
 }
 
-export function deleteExpiredTokens(db: Db, now: number): void {
-  sql(db, 'DELETE FROM tokens WHERE expires_at < ?').run(now)
+export function deleteExpiredTokens(db: Db, now: number): number {
+  const { changes } = sql(db, 'DELETE FROM tokens WHERE expires_at < ?').run(now)
   forget(db)
+  return changes
 }
 
 /** When the token `id` expires, or null when there is no such token. */

@@ -82,11 +82,27 @@ export function userCard(db: Db, id: number): UserCard | undefined {
   return card
 }
 
+export type UserState = Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'>
+
+/**
+ * The states of users by id, kept in memory after the first lookup; `setPosition` and
+ * `setFrozen`, the only writers of these columns, keep them exact.
+ */
+const states = new WeakMap<Db, Map<number, UserState>>()
+const MAX_STATES = 50000
+
 /** What every authenticated request needs to know of its user. */
-export function userState(db: Db, id: number): Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'> | undefined {
-  return sql(db, 'SELECT id, frozen, longitude, latitude FROM users WHERE id = ?').get(id) as
-    | Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'>
-    | undefined
+export function userState(db: Db, id: number): UserState | undefined {
+  let m = states.get(db)
+  if (!m) states.set(db, (m = new Map()))
+  const hit = m.get(id)
+  if (hit) return hit
+  const row = sql(db, 'SELECT id, frozen, longitude, latitude FROM users WHERE id = ?').get(id) as UserState | undefined
+  if (row) {
+    if (m.size >= MAX_STATES) m.clear()
+    m.set(id, row)
+  }
+  return row
 }
 
 export function userByPhone(db: Db, phone: string): UserRow | undefined {
@@ -147,10 +163,13 @@ export function setLastLogin(db: Db, id: number, now: number): void {
 
 export function setPosition(db: Db, id: number, longitude: number, latitude: number): void {
   sql(db, 'UPDATE users SET longitude = ?, latitude = ? WHERE id = ?').run(longitude, latitude, id)
+  const state = states.get(db)?.get(id)
+  if (state) Object.assign(state, { longitude, latitude })
 }
 
 export function setFrozen(db: Db, id: number, frozen: boolean): void {
   sql(db, 'UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, id)
+  states.get(db)?.delete(id)
   touch(db)
 }
 
@@ -195,4 +214,20 @@ export function invitedUsers(db: Db, uid: number, limit: number, offset: number)
     offset,
   ) as UserRow[]
   return { rows, total }
+}
+
+export interface PendingUser {
+  id: number
+  name: string
+  phone: string
+}
+
+/** Users whose real-person authentication waits for the operator. */
+export function pendingAuths(db: Db): PendingUser[] {
+  return sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as PendingUser[]
+}
+
+/** Users whose invitation-code application waits for the operator. */
+export function pendingInviteApplies(db: Db): PendingUser[] {
+  return sql(db, 'SELECT id, name, phone FROM users WHERE invite_apply = 1').all() as PendingUser[]
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, AuthState, Done, LoginAnswer } from '../answers'
 import { AppError } from '../errors'
 import type { ServiceContext } from '../context'
-import { decodeBase64Password, hashPassword, isAcceptablePassword, verifyPassword } from '../auth/passwords'
+import { decodeBase64Password, isAcceptablePassword } from '../auth/passwords'
+import { addressKey, PHONE_PATTERN } from '../auth/login-guard'
 import { issueToken, revokeToken } from '../auth/tokens'
 import { deleteOtherTokens } from '../db/tokens'
-import { clearLoginFailures, loginFailuresSince, recordLoginFailure } from '../db/sms'
+import { clearLoginFailures, rememberLoginDevice } from '../db/logins'
 import {
   addMoney,
   insertUser,
@@ -34,20 +36,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const passwordField = text(64, 1)
 
   app.get<{ Querystring: { phone: string } }>(
-    '/app/verifiCode',
-    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    '/verifiCode',
+    { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
-      ctx.sms.send(req.query.phone, 'register')
+      ctx.sms.send(req.query.phone, 'register', addressKey(req.ip))
       return null
     },
   )
 
   app.post<{ Body: RegisterBody }>(
-    '/app/register',
+    '/register',
     {
       config: { public: true },
       schema: {
+        response: envelope(Done),
         body: record(
           {
             phone,
@@ -67,8 +70,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const code = (b.inviteCode ?? '').trim().toUpperCase()
       const inviter = code ? userByInviteCode(db, code) : undefined
       if (code && !inviter) throw new AppError('邀请码无效')
+      ctx.sms.check(b.phone, 'register', b.verifiCode)
+      const hash = await ctx.passwords.hash(b.password)
       ctx.sms.consume(b.phone, 'register', b.verifiCode)
-      const hash = await hashPassword(b.password, settings.scrypt)
       // Re-check after the slow hash: another request may have registered the number meanwhile.
       if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
       let uid: number
@@ -94,23 +98,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.post<{ Body: { phone: string; password: string; client: string } }>(
-    '/app/login',
-    { config: { public: true }, schema: { body: record({ phone: text(20, 1), password: text(100, 1) }, ['phone', 'password']) } },
+    '/login',
+    { config: { public: true }, schema: { response: envelope(LoginAnswer), body: record({ phone: text(20, 1), password: text(100, 1) }, ['phone', 'password']) } },
     async (req) => {
       const { phone: number, client } = req.body
       const now = Date.now()
-      if (loginFailuresSince(db, number, now - settings.loginFailureWindowMs) >= settings.loginFailureLimit) {
-        throw new AppError('密码错误次数过多，请15分钟后再试')
-      }
-      const password = decodeBase64Password(req.body.password)
+      // Only numbers that can be registered are counted (and none of them is hashed for).
+      if (!PHONE_PATTERN.test(number)) throw new AppError('手机号或密码错误')
       const user = userByPhone(db, number)
-      const ok = user && password !== null && (await verifyPassword(password, user.password_hash))
-      if (!user || !ok) {
-        recordLoginFailure(db, number, now)
-        throw new AppError('手机号或密码错误')
-      }
+      const attempt = ctx.logins.begin(number, addressKey(req.ip), client, user?.id ?? null, now)
+      const password = decodeBase64Password(req.body.password) ?? ''
+      // An unknown number costs the same hashing time as a registered one.
+      const ok = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNone(password)
+      if (!user || !ok) throw new AppError('手机号或密码错误')
+      attempt.succeeded()
       if (user.frozen) throw new AppError('账号已经冻结，请联系客服')
-      clearLoginFailures(db, number)
+      rememberLoginDevice(db, user.id, client, now)
       const { token, id } = issueToken(db, user.id, client, settings, now)
       const others = deleteOtherTokens(db, user.id, id)
       if (others.some((c) => c !== client)) ctx.chat.revokeOtherDevices(user.id, id)
@@ -120,13 +123,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.post('/app/logout', { schema: { body: record() } }, async (req) => {
+  app.post('/logout', { schema: { response: envelope(Done), body: record() } }, async (req) => {
     revokeToken(db, req.tokenId)
     ctx.chat.tokensRevoked(req.uid)
     return null
   })
 
-  app.get('/app/auth', { schema: { querystring: record() } }, async (req) => {
+  app.get('/auth', { schema: { response: envelope(AuthState), querystring: record() } }, async (req) => {
     const u = userById(db, req.uid)!
     return {
       valid: { code: u.frozen ? 1 : 0, desc: u.frozen ? '已冻结' : '正常' },
@@ -134,42 +137,47 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
-    '/app/password/update',
-    { schema: { body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
+  app.post<{ Body: { oldPassword: string; newPassword: string; client: string } }>(
+    '/password/update',
+    { schema: { response: envelope(Done), body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
     async (req) => {
       const u = userById(db, req.uid)!
-      if (!(await verifyPassword(req.body.oldPassword, u.password_hash))) throw new AppError('老密码不正确')
+      // Guesses of the old password are throttled like logins of the account's number.
+      const attempt = ctx.logins.begin(u.phone, addressKey(req.ip), req.body.client, u.id)
+      if (!(await ctx.passwords.verify(req.body.oldPassword, u.password_hash))) throw new AppError('老密码不正确')
+      attempt.succeeded()
       if (!isAcceptablePassword(req.body.newPassword)) throw new AppError('新密码须是6～16位字符')
-      setPassword(db, u.id, await hashPassword(req.body.newPassword, settings.scrypt))
+      setPassword(db, u.id, await ctx.passwords.hash(req.body.newPassword))
       revokeOthers(req.uid, req.tokenId)
       return null
     },
   )
 
   app.get<{ Querystring: { phone: string } }>(
-    '/app/password/sendCode',
-    { config: { public: true }, schema: { querystring: record({ phone }, ['phone']) } },
+    '/password/sendCode',
+    { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
       if (!userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
-      ctx.sms.send(req.query.phone, 'reset')
+      ctx.sms.send(req.query.phone, 'reset', addressKey(req.ip))
       return null
     },
   )
 
   app.post<{ Body: { phone: string; newPassword: string; verifiCode: string } }>(
-    '/app/password/reset',
+    '/password/reset',
     {
       config: { public: true },
-      schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) },
+      schema: { response: envelope(Done), body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) },
     },
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
       const u = userByPhone(db, b.phone)
       if (!u) throw new AppError('该手机号未注册')
+      ctx.sms.check(b.phone, 'reset', b.verifiCode)
+      const hash = await ctx.passwords.hash(b.newPassword)
       ctx.sms.consume(b.phone, 'reset', b.verifiCode)
-      setPassword(db, u.id, await hashPassword(b.newPassword, settings.scrypt))
+      setPassword(db, u.id, hash)
       clearLoginFailures(db, b.phone)
       // A signed-in user keeps the current token only to sign out with it.
       revokeOthers(u.id, req.uid === u.id ? req.tokenId : '')
@@ -178,24 +186,25 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.post<{ Body: { phone: string } }>(
-    '/app/replaceBinding/sendCode',
-    { schema: { body: record({ phone }, ['phone']) } },
+    '/replaceBinding/sendCode',
+    { schema: { response: envelope(Done), body: record({ phone }, ['phone']) } },
     async (req) => {
       if (userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
-      ctx.sms.send(req.body.phone, 'rebind')
+      ctx.sms.send(req.body.phone, 'rebind', addressKey(req.ip))
       return null
     },
   )
 
   app.post<{ Body: { phone: string; newPassword: string; verifiCode: string } }>(
-    '/app/replaceBinding/change',
-    { schema: { body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) } },
+    '/replaceBinding/change',
+    { schema: { response: envelope(Done), body: record({ phone, newPassword: passwordField, verifiCode: smsCode }, ['phone', 'newPassword', 'verifiCode']) } },
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
       if (userByPhone(db, b.phone)) throw new AppError('该手机号已被绑定')
+      ctx.sms.check(b.phone, 'rebind', b.verifiCode)
+      const hash = await ctx.passwords.hash(b.newPassword)
       ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
-      const hash = await hashPassword(b.newPassword, settings.scrypt)
       try {
         db.transaction(() => {
           setPhone(db, req.uid, b.phone)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { AnyEnvelope } from '../answers'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -38,6 +39,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext, key
     '/admin/command',
     {
       schema: {
+        response: { 200: AnyEnvelope, 403: AnyEnvelope },
         body: {
           type: 'object',
           properties: { command: { type: 'string', maxLength: 40 }, args: { type: 'array', items: { type: 'string', maxLength: 2000 }, maxItems: 20 } },

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, AuthInfo, Done, Photo } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { setAuth, userById } from '../db/users'
@@ -22,11 +24,11 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { path, sha256: upload.sha256 }
   }
 
-  app.post('/app/appUserPhotos/list', { schema: { body: record() } }, async (req) =>
+  app.post('/appUserPhotos/list', { schema: { response: envelope(Type.Array(Photo)), body: record() } }, async (req) =>
     photosOf(db, req.uid).map((p) => ({ id: p.id, url: p.url, createTime: dateTimeText(p.created_at) })),
   )
 
-  app.post<{ Body: { url: string } }>('/app/appUserPhotos/sava', { schema: { body: record({ url: text(4000) }, ['url']) } }, async (req) => {
+  app.post<{ Body: { url: string } }>('/appUserPhotos/sava', { schema: { response: envelope(Type.Array(Type.String())), body: record({ url: text(4000) }, ['url']) } }, async (req) => {
     const addresses = req.body.url
       .split(',')
       .map((s) => s.trim())
@@ -54,8 +56,8 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   })
 
   app.post<{ Body: { id?: number | null; url?: string | null } }>(
-    '/app/appUserPhotos/remove',
-    { schema: { body: record({ id: { type: ['integer', 'null'] }, url: optionalText(400) }) } },
+    '/appUserPhotos/remove',
+    { schema: { response: envelope(Done), body: record({ id: { type: ['integer', 'null'] }, url: optionalText(400) }) } },
     async (req) => {
       const path = req.body.url ? localPath(req.body.url) : null
       if (!req.body.id && !path) throw new AppError('请选择要删除的照片')
@@ -64,7 +66,7 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     },
   )
 
-  app.get('/app/appAuth/info', { schema: { querystring: record() } }, async (req) => {
+  app.get('/appAuth/info', { schema: { response: envelope(AuthInfo), querystring: record() } }, async (req) => {
     const u = userById(db, req.uid)!
     return {
       step: { step: u.auth_step, code: u.auth_code, desc: u.auth_desc },
@@ -72,7 +74,7 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     }
   })
 
-  app.post<{ Body: { pic: string } }>('/app/appAuth/save', { schema: { body: record({ pic: text(400, 1) }, ['pic']) } }, async (req) => {
+  app.post<{ Body: { pic: string } }>('/appAuth/save', { schema: { response: envelope(Done), body: record({ pic: text(400, 1) }, ['pic']) } }, async (req) => {
     const u = userById(db, req.uid)!
     if (u.auth_step === 1) throw new AppError('认证审核中，请耐心等待')
     if (u.auth_step === 2 && u.auth_code === 2) throw new AppError('你已通过真人认证')

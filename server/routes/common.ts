@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, Banner, Occupation, VersionAnswer } from '../answers'
 import type { ServiceContext } from '../context'
 import { banners } from '../db/content'
 import { OCCUPATIONS } from '../catalog'
@@ -6,15 +8,15 @@ import { record, text } from '../schema'
 
 /** Banners, occupations and the version check. */
 export async function commonRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/app/bannerList', { schema: { querystring: record() } }, async () => banners(ctx.db))
+  app.get('/bannerList', { schema: { response: envelope(Type.Array(Banner)), querystring: record() } }, async () => banners(ctx.db))
 
-  app.get('/app/occupation/list', { schema: { querystring: record() } }, async () => OCCUPATIONS)
+  app.get('/occupation/list', { schema: { response: envelope(Type.Array(Occupation)), querystring: record() } }, async () => OCCUPATIONS)
 
   app.post<{ Body: { versionCode: number; clientPlatform: string } }>(
-    '/app/checkVersion',
+    '/checkVersion',
     {
       config: { public: true },
-      schema: { body: record({ versionCode: { type: 'integer', minimum: 0 }, clientPlatform: text(20) }, ['versionCode']) },
+      schema: { response: envelope(VersionAnswer), body: record({ versionCode: { type: 'integer', minimum: 0 }, clientPlatform: text(20) }, ['versionCode']) },
     },
     async (req) => {
       const latest = ctx.settings.latestVersion

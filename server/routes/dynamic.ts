@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { RawJson } from '../http'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, Category, Done, DynamicCard, DynamicDetail, PageOf } from '../answers'
+import { sendRawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
-import { contentVersion, sql } from '../db/index'
+import { contentVersion } from '../db/index'
 import { userById } from '../db/users'
 import { followerIds, hiddenFor } from '../db/social'
 import {
@@ -13,6 +15,7 @@ import {
   commentsOf,
   deleteDynamic,
   dynamicById,
+  dynamicOwner,
   insertDynamic,
   countsOf,
   listDynamics,
@@ -24,7 +27,7 @@ import {
   type DynamicWithAuthor,
 } from '../db/content'
 import { dateTimeText } from '../format'
-import { id, idParams, optionalText, pageOf, paging, record, text } from '../schema'
+import { id, idParams, optionalText, pageOf, pagingOf, record, text } from '../schema'
 import { absolutize, localPath, originOf } from '../urls'
 
 /** Dynamics: feeds with filters, a user's dynamics, detail, likes, comments, publishing, deletion. */
@@ -38,13 +41,14 @@ interface PageBody {
 
 export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
 
   // Feed pages are shared by every viewer with the same filter and origin until what they list
   // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
   // version), or, for the popular orders only, a like or a comment. The counts and the
   // viewer's own marks are read fresh for the page's rows on every request.
   const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
-  const feed = (req: FastifyRequest, filter: DynamicFilter, page: number, limit: number) => {
+  const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
     const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
@@ -67,17 +71,18 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
     })
     // The page count is not taken: while more rows follow, one more page is announced.
-    return new RawJson(`{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
+    return sendRawJson(reply, `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
   }
 
-  app.post<{ Body: PageBody }>('/app/appUser/indexDynamic', { schema: { body: record(paging) } }, async (req) =>
-    feed(req, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+  app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
+    feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
-    '/app/appUser/filterDynamic',
+    '/appUser/filterDynamic',
     {
       schema: {
+        response: envelope(PageOf(DynamicCard)),
         body: record({
           ...paging,
           hot: { type: 'string', enum: ['all', 'zan', 'comment'], default: 'all' },
@@ -87,7 +92,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body
       const city = (b.city ?? 'all').trim()
       const filter: DynamicFilter = {
@@ -97,19 +102,19 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
         city: city && city !== 'all' && city !== '附近' ? city : undefined,
       }
-      return feed(req, filter, b.page, b.limit)
+      return feed(req, reply, filter, b.page, b.limit)
     },
   )
 
-  for (const path of ['/app/dynamic/list', '/app/dynamic/melist']) {
-    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { body: record({ ...paging, uid: id }) } }, async (req) => {
+  for (const path of ['/dynamic/list', '/dynamic/melist']) {
+    app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { response: envelope(PageOf(DynamicCard)), body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
       if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
-      return feed(req, { uid: author, order: 'time' }, req.body.page, req.body.limit)
+      return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
-  app.get<{ Params: { id: number } }>('/app/dynamic/info/:id', { schema: { params: idParams, querystring: record() } }, async (req) => {
+  app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { response: envelope(DynamicDetail), params: idParams, querystring: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     const zanList = zansOf(db, d.id)
@@ -135,7 +140,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.post<{ Params: { id: number } }>('/app/dynamic/addZan/:id', { schema: { params: idParams, body: record() } }, async (req) => {
+  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Type.Integer()), params: idParams, body: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
@@ -147,8 +152,8 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Params: { id: number }; Body: { content: string } }>(
-    '/app/dynamic/addComment/:id',
-    { schema: { params: idParams, body: record({ content: text(140) }, ['content']) } },
+    '/dynamic/addComment/:id',
+    { schema: { response: envelope(Type.Integer()), params: idParams, body: record({ content: text(140) }, ['content']) } },
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
@@ -163,18 +168,19 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get<{ Querystring: { id: number } }>('/app/dynamic/deleteDynamic/', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { response: envelope(Done), querystring: record({ id }, ['id']) } }, async (req) => {
     if (deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
-    const row = sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(req.query.id) as { uid: number; deleted: number } | undefined
+    const row = dynamicOwner(db, req.query.id)
     if (row && row.deleted && row.uid === req.uid) return null
     throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
   })
 
   app.post<{ Body: { url?: string | null; dynamicCategoryId: number; messageContent?: string | null } }>(
-    '/app/dynamic/addDynamic',
+    '/dynamic/addDynamic',
     {
       schema: {
+        response: envelope(Type.Integer()),
         body: record(
           { url: optionalText(4000), dynamicCategoryId: { type: 'integer', minimum: 1 }, messageContent: optionalText(200) },
           ['dynamicCategoryId'],
@@ -207,7 +213,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.get('/app/dynamicCategory/list', { schema: { querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => categories(db))
 }
 
 /** The card of a dynamic without its counts and the viewer's marks (added last, per request). */

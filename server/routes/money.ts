@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, Done, PageOf, Withdrawal } from '../answers'
 import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { takeMoney } from '../db/users'
 import { insertWithdrawal, withdrawalsOf, type WithdrawalRow } from '../db/money'
 import { centsOf, dateTimeText, yuan } from '../format'
-import { pageOf, paging, record, text } from '../schema'
+import { pageOf, pagingOf, record, text } from '../schema'
 
 /** Withdrawals: a request takes the amount off the balance at once; a refusal gives it back. */
 
@@ -32,11 +33,13 @@ export function withdrawalRecord(w: WithdrawalRow): Record<string, unknown> {
 
 export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
 
   app.post<{ Body: { submitMoney: string | number; applyAccount: string; applyRealName: string; payWay: number } }>(
-    '/app/appUserCashWithdrawal/submission',
+    '/appUserCashWithdrawal/submission',
     {
       schema: {
+        response: envelope(Done),
         body: record(
           {
             submitMoney: { type: ['string', 'number'], maxLength: 12 },
@@ -73,7 +76,7 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserCashWithdrawal/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserCashWithdrawal/list', { schema: { response: envelope(PageOf(Withdrawal)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(withdrawalRecord), total, page, limit)

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { envelope, Done, InvitedUsers, MeAbout, NearbyPerson, UserInfo, Wallet } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { invitedUsers, setInviteApply, updateProfile, userById, userByInviteCode, type ProfileFields, type UserRow } from '../db/users'
 import { followedAmong, hiddenFor, isBlocked, isFollowing } from '../db/social'
-import { insertReport, photosOf, recentPictures } from '../db/content'
+import { insertReport, photosOf, recentPictures, uploadByFile } from '../db/content'
 import { distanceKm, normaliseDate, yuan } from '../format'
 import { cellDistance, coarseDistanceText, peopleAround, peopleInCity, type Ranking } from '../db/nearby'
-import { id, optionalText, pageOf, paging, record, text } from '../schema'
+import { id, optionalText, pageOf, pagingOf, record, text } from '../schema'
 import { lastSeenText, userBasics, userRef } from '../views'
 import { localPath } from '../urls'
 
@@ -80,21 +82,34 @@ export function authState(u: UserRow): { msg: string; authenticate: boolean } {
 
 export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
   const toCell = cellDistance(distanceKm)
   // The order of each viewer's nearby list, kept for its later pages.
   const rankings = new Map<number, Ranking>()
 
-  app.post<{ Body: ProfileBody }>('/app/appUser/completeUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, checkedProfile(req.body), true)
+  /**
+   * The profile with its avatar checked: one of the app's own pictures (/static/), the caller's
+   * own upload, or the avatar the profile has now (so that an unchanged form saves).
+   */
+  const ownProfile = (uid: number, body: ProfileBody): ProfileFields => {
+    const fields = checkedProfile(body)
+    const path = fields.avatar
+    const own = path.startsWith('/static/') || path === userById(db, uid)?.avatar || uploadByFile(db, path.slice('/uploads/'.length))?.uid === uid
+    if (!own || !(path.startsWith('/static/') || path.startsWith('/uploads/'))) throw new AppError('头像地址不正确，请重新上传头像')
+    return fields
+  }
+
+  app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
+    updateProfile(db, req.uid, ownProfile(req.uid, req.body), true)
     return null
   })
 
-  app.post<{ Body: ProfileBody }>('/app/appUser/updateUserInfo', { schema: { body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, checkedProfile(req.body), false)
+  app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
+    updateProfile(db, req.uid, ownProfile(req.uid, req.body), false)
     return null
   })
 
-  app.get<{ Querystring: { id: number } }>('/app/user/info', { schema: { querystring: record({ id }, ['id']) } }, async (req) => {
+  app.get<{ Querystring: { id: number } }>('/user/info', { schema: { response: envelope(UserInfo), querystring: record({ id }, ['id']) } }, async (req) => {
     const u = userById(db, req.query.id)
     if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
     if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
@@ -124,14 +139,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/app/appUser/meAbout', { schema: { querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
+  app.get('/appUser/meAbout', { schema: { response: envelope(MeAbout), querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
 
-  app.get('/app/appUser/wallet', { schema: { querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
+  app.get('/appUser/wallet', { schema: { response: envelope(Wallet), querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
 
   app.post<{ Body: { page: number; limit: number; city?: string | null; longitude?: number | null; latitude?: number | null } }>(
-    '/app/appUser/peopleNearby',
+    '/appUser/peopleNearby',
     {
       schema: {
+        response: envelope(Type.Array(NearbyPerson)),
         body: record({
           ...paging,
           city: optionalText(40),
@@ -167,8 +183,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.get<{ Querystring: { inviteCode: string } }>(
-    '/app/appUser/inviteCode',
-    { schema: { querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
+    '/appUser/inviteCode',
+    { schema: { response: envelope(Done), querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
     async (req) => {
       const owner = userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
       if (!owner || owner.frozen || owner.id === req.uid) throw new AppError('邀请码无效')
@@ -176,7 +192,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUser/codeUserList', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUser/codeUserList', { schema: { response: envelope(InvitedUsers), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const me = userById(db, req.uid)!
     const { rows, total } = invitedUsers(db, req.uid, limit, (page - 1) * limit)
@@ -191,7 +207,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.get('/app/appUser/applyCode', { schema: { querystring: record() } }, async (req) => {
+  app.get('/appUser/applyCode', { schema: { response: envelope(Done), querystring: record() } }, async (req) => {
     const me = userById(db, req.uid)!
     if (me.invite_code) throw new AppError('你已经有邀请码了')
     if (me.invite_apply === 1) throw new AppError('你的申请正在审核中，请耐心等待')
@@ -212,9 +228,10 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       platform?: string | null
     }
   }>(
-    '/app/appUser/userToReport',
+    '/appUser/userToReport',
     {
       schema: {
+        response: envelope(Done),
         body: record(
           {
             targetAppUserId: id,

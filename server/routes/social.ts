@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { envelope, Done, Evaluations, PageOf, UserRef } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { userById } from '../db/users'
 import { addEvaluation, blockedUsers, evaluationCounts, followedUsers, setBlock, setFollow } from '../db/social'
-import { bool, id, idParams, pageOf, paging, record } from '../schema'
+import { bool, id, idParams, pageOf, pagingOf, record } from '../schema'
 import { userRef } from '../views'
 
 /** The fixed evaluation tags, in the order the profile shows them. */
@@ -28,6 +29,7 @@ const selfId = { type: 'integer', minimum: 0 } as const
 
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+  const paging = pagingOf(ctx.settings)
   const target = (req: { uid: number; body: RelationBody }): number => {
     // The caller is the token's user; screens that do not know their own id send 0.
     if (req.body.appUserId !== 0 && req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')
@@ -37,23 +39,23 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   app.post<{ Body: RelationBody & { like: boolean } }>(
-    '/app/appUserFollow/cancelAndAddLike',
-    { schema: { body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
+    '/appUserFollow/cancelAndAddLike',
+    { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
     async (req) => {
       setFollow(db, req.uid, target(req), req.body.like, Date.now())
       return null
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserFollow/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserFollow/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = followedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
   app.post<{ Body: RelationBody & { pullBlack: boolean } }>(
-    '/app/appUserBlacklist/cancelAndAddPullBlack',
-    { schema: { body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
+    '/appUserBlacklist/cancelAndAddPullBlack',
+    { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
     async (req) => {
       const other = target(req)
       db.transaction(() => {
@@ -65,15 +67,15 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   )
 
-  app.post<{ Body: { page: number; limit: number } }>('/app/appUserBlacklist/list', { schema: { body: record(paging) } }, async (req) => {
+  app.post<{ Body: { page: number; limit: number } }>('/appUserBlacklist/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
     const { rows, total } = blockedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
   app.get<{ Params: { id: number } }>(
-    '/app/appUserEvaluate/info/:id',
-    { schema: { params: idParams, querystring: record() } },
+    '/appUserEvaluate/info/:id',
+    { schema: { response: envelope(Evaluations), params: idParams, querystring: record() } },
     async (req) => {
       if (!userById(db, req.params.id)) throw new AppError('该用户不存在')
       const counts = evaluationCounts(db, req.params.id)
@@ -82,8 +84,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
   )
 
   app.post<{ Body: { uid: number; evaluate: number } }>(
-    '/app/appUserEvaluate/add',
-    { schema: { body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
+    '/appUserEvaluate/add',
+    { schema: { response: envelope(Done), body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
     async (req) => {
       if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')
       if (!userById(db, req.body.uid)) throw new AppError('该用户不存在')

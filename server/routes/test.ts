@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { AnyEnvelope } from '../answers'
 import type { CaptureSmsSender } from '../auth/sms'
 import { isLoopback } from './admin'
 
@@ -9,7 +10,7 @@ import { isLoopback } from './admin'
 export async function testRoutes(app: FastifyInstance, capture: CaptureSmsSender): Promise<void> {
   app.get<{ Querystring: { phone: string } }>(
     '/test/sms',
-    { schema: { querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 20 } }, required: ['phone'] } } },
+    { schema: { response: { 200: AnyEnvelope, 403: AnyEnvelope }, querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 20 } }, required: ['phone'] } } },
     async (req, reply) => {
       if (!isLoopback(req.socket.remoteAddress)) return reply.status(403).send({ code: 403, msg: '禁止访问', data: null })
       const code = capture.latest(req.query.phone)

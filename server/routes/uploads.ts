@@ -6,6 +6,7 @@ import sharp, { type Metadata } from 'sharp'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { insertUpload } from '../db/content'
+import { envelope, Uploaded } from '../answers'
 
 /**
  * Uploads: one file in the form field "file", token required, not signed. Pictures are
@@ -26,13 +27,13 @@ const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'ti
 
 export async function uploadsRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   for (const [name, { kind, maxSide }] of Object.entries(IMAGE_KINDS)) {
-    app.post(`/app/upload/${name}`, { config: { unsigned: true } }, async (req) => {
+    app.post(`/upload/${name}`, { config: { unsigned: true }, schema: { response: envelope(Uploaded) } }, async (req) => {
       const input = await fileOf(req, ctx.settings.imageLimit)
-      const { data, ext } = await reencodeImage(input, maxSide)
+      const { data, ext } = await ctx.images.run(() => reencodeImage(input, maxSide, ctx.settings))
       return { url: await store(ctx, req.uid, kind, data, ext) }
     })
   }
-  app.post('/app/upload/uploadChatVoice', { config: { unsigned: true } }, async (req) => {
+  app.post('/upload/uploadChatVoice', { config: { unsigned: true }, schema: { response: envelope(Uploaded) } }, async (req) => {
     const input = await fileOf(req, ctx.settings.voiceLimit)
     const ext = audioType(input)
     if (!ext) throw new AppError('只能上传语音文件')
@@ -49,19 +50,37 @@ async function fileOf(req: FastifyRequest, limit: number): Promise<Buffer> {
   return data
 }
 
-/** Decodes the picture (whatever its name says) and writes a clean copy. */
-export async function reencodeImage(input: Buffer, maxSide: number): Promise<{ data: Buffer; ext: string }> {
+export interface ImageBounds {
+  /** Largest picture in pixels, longest side in pixels, longest re-encoding in seconds. */
+  imageMaxPixels: number
+  imageMaxSide: number
+  imageTimeoutSeconds: number
+}
+
+export const IMAGE_TOO_LARGE = '图片尺寸太大，请换一张'
+
+/**
+ * Decodes the picture (whatever its name says) and writes a clean copy. Its size is read from
+ * the header first: a picture with too many pixels or too long a side is refused before it is
+ * decoded, and the re-encoding stops after `imageTimeoutSeconds`.
+ */
+export async function reencodeImage(input: Buffer, maxSide: number, bounds: ImageBounds): Promise<{ data: Buffer; ext: string }> {
   let meta: Metadata
   try {
-    meta = await sharp(input, { limitInputPixels: 50_000_000 }).metadata()
+    meta = await sharp(input, { limitInputPixels: false }).metadata()
   } catch {
     throw new AppError('只能上传图片')
   }
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new AppError('只能上传图片')
+  const width = meta.width ?? 0
+  // Only the first page of a multi-page picture is decoded.
+  const height = meta.pageHeight ?? meta.height ?? 0
+  if (width > bounds.imageMaxSide || height > bounds.imageMaxSide || width * height > bounds.imageMaxPixels) throw new AppError(IMAGE_TOO_LARGE)
   try {
-    const pipeline = sharp(input, { limitInputPixels: 50_000_000, failOn: 'error' })
+    const pipeline = sharp(input, { limitInputPixels: bounds.imageMaxPixels, failOn: 'error' })
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .timeout({ seconds: bounds.imageTimeoutSeconds })
     if (meta.hasAlpha) return { data: await pipeline.png({ compressionLevel: 8 }).toBuffer(), ext: 'png' }
     return { data: await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg' }
   } catch {

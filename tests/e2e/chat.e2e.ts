@@ -126,7 +126,7 @@ beforeAll(async () => {
   const { createService } = await import('../../server/service')
   const { loadSettings } = await import('../../server/settings')
   const settings = loadSettings(
-    { ...process.env, PASSWORD_COST: '10', SMS_SENDER: 'capture', LOG_LEVEL: 'warn' },
+    { ...process.env, PASSWORD_COST: '10', SMS_SENDER: 'capture', SMS_PER_ADDRESS_HOUR: '1000', LOG_LEVEL: 'warn' },
     { port: 0, host: '127.0.0.1', dataDir, distDir },
   )
   password = settings.demoPassword

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createNodeClient, type NodeClient } from '../../app/platform/node/client'
+import { createNodeClient, type NodeClient } from '../../app/node-client/client'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const hasService = existsSync(join(root, 'server', 'service.ts'))

@@ -33,7 +33,7 @@ export async function startOwnService(prefix: string, options: { distDir?: strin
   const { createService } = await import('../../server/service')
   const { loadSettings } = await import('../../server/settings')
   const { runAdminCommand } = await import('../../server/admin-actions')
-  const settings = loadSettings({ ...process.env, PASSWORD_COST: '10', SMS_SENDER: 'capture', LOG_LEVEL: 'warn' }, { port: 0, host: '127.0.0.1', dataDir, distDir })
+  const settings = loadSettings({ ...process.env, PASSWORD_COST: '10', SMS_SENDER: 'capture', SMS_PER_ADDRESS_HOUR: '1000', LOG_LEVEL: 'warn' }, { port: 0, host: '127.0.0.1', dataDir, distDir })
   const service = await createService(settings)
   return {
     url: service.url,

@@ -4,7 +4,7 @@
  * the device, none is filed twice, and the sign-in is kept. Real service, real sockets.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createNodeClient, type NodeClient } from '../../app/platform/node/client'
+import { createNodeClient, type NodeClient } from '../../app/node-client/client'
 import type { ChatItem } from '../../app/store/modules/message'
 import { startTestService, type TestService } from '../../server/test-kit'
 import { online, signedInClient, sleep, waitFor, type TestClient } from './kit'

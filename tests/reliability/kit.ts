@@ -6,8 +6,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { startTestService, tempDataDir, type TestService } from '../../server/test-kit'
 import type { ServiceOptions } from '../../server/service'
-import { createNodeClient, type NodeClient } from '../../app/platform/node/client'
-import { UserApi } from '../../app/api/user'
+import { createNodeClient, type NodeClient } from '../../app/node-client/client'
 import type { ConversationEntry } from '../../app/store/modules/message'
 import type { Packet } from '../../app/common/chat/protocol'
 
@@ -125,11 +124,10 @@ export async function signedInClient(service: TestService, baseUrl: string): Pro
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
   const password = 'secret123'
   const client = createNodeClient({ baseUrl })
-  await client.run(() => UserApi.sendVerifiCode(phone))
+  const { UserApi } = client.api
+  await UserApi.sendVerifiCode(phone)
   const code = service.smsCodes.latest(phone)
-  await client.run(() =>
-    UserApi.userRegister({ phone, password, verifiCode: code, time: 60, maxTime: 60, gender: 0, inviteCode: '' }),
-  )
+  await UserApi.userRegister({ phone, password, verifiCode: code, time: 60, maxTime: 60, gender: 0, inviteCode: '' })
   const record = await client.login(phone, password)
   return watch({ client, uid: Number(record.id), phone, password, pushed: [], filed: [] })
 }
@@ -142,11 +140,11 @@ export function watch(test: TestClient): TestClient {
     test.pushed.push(String(message.content))
     return onChat(message, packet)
   }
-  const dispatch = store.dispatch
-  store.dispatch = <T>(type: string, payload?: unknown): Promise<T> => {
+  const dispatch = store.dispatch as (type: string, payload?: unknown) => Promise<unknown>
+  store.dispatch = ((type: string, payload?: unknown) => {
     if (type === 'message/addMessageUser') test.filed.push(String((payload as { content?: unknown }).content))
-    return dispatch<T>(type, payload)
-  }
+    return dispatch(type, payload)
+  }) as typeof store.dispatch
   return test
 }
 

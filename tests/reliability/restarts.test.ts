@@ -4,7 +4,7 @@
  * normal engine timings.
  */
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { createNodeClient } from '../../app/platform/node/client'
+import { createNodeClient } from '../../app/node-client/client'
 import { CuttingProxy, RestartableService, online, queues, signedInClient, sleep, tally, unreadFrom, waitFor, watch, type TestClient } from './kit'
 
 let proxy: CuttingProxy

@@ -3,19 +3,19 @@
  * handler bound, and small builders of packets. Timers are the test's fake timers.
  */
 import { vi } from 'vitest'
+import { createAppContext, type AppContext } from '../../app-context'
+import { createAppConfig } from '../../config'
 import { createMemoryPlatform, type MemoryPlatform, type MemorySocket } from '../../platform/memory'
-import { setPlatform } from '../../platform/current'
-import { createAppStore, type AppStore } from '../../store'
-import { setAppStore } from '../../store/current'
+import type { AppStore } from '../../store'
 import { messageModule } from '../../store/modules/message'
-import { ChatUtils } from './chat-utils'
+import type { ChatUtils } from './chat-utils'
 import { MessageHandler } from './message-handler'
 import { CommandCode, MessageStatus, type ChatMessage, type Packet } from './protocol'
-import type { ChatStore } from './websocket-heartbeat'
 
 export const WS_BASE = 'ws://chat.test/websocket'
 
 export interface ChatRig {
+  app: AppContext
   platform: MemoryPlatform
   store: AppStore
   engine: ChatUtils
@@ -30,14 +30,14 @@ export interface ChatRig {
 export function chatRig(options: { storage?: Map<string, string> | Record<string, string>; token?: string } = {}): ChatRig {
   const storage = options.storage instanceof Map ? Object.fromEntries(options.storage) : options.storage
   const platform = createMemoryPlatform({ storage })
-  const store = createAppStore(platform, { modules: { message: messageModule } })
-  setPlatform(platform)
-  setAppStore(store)
+  const config = createAppConfig({ httpBaseUrl: 'http://chat.test', wsBaseUrl: WS_BASE })
+  const app = createAppContext(platform, { config, store: { modules: { message: messageModule } } })
+  const { store, chat: engine } = app
   store.commit('user/SET_TOKEN', options.token ?? 'token-1')
   store.commit('user/SET_UUID', 'device-1')
-  const engine = new ChatUtils({ platform, store: store as unknown as ChatStore, wsBaseUrl: WS_BASE })
-  MessageHandler.start({ engine, store: store as unknown as ChatStore, platform })
+  MessageHandler.start(app)
   return {
+    app,
     platform,
     store,
     engine,

@@ -144,7 +144,7 @@ describe('after a restart', () => {
 describe('incoming pushes', () => {
   it('hands a chat message on with mine false and time and minute from the packet, not from sendTime', () => {
     const seen: ChatMessage[] = []
-    const engine = new ChatUtils({ platform: rig.platform, store: rig.engine.store })
+    const engine = new ChatUtils(rig.app)
     engine.onChatMessage = (m) => void seen.push({ ...m })
     const packet = chatPush(9, { time: 'x', minute: 'y', sendTime: 1 }, new Date('2024-03-05T07:06:05').getTime())
     engine.handleMessage(packet)
@@ -172,7 +172,7 @@ describe('incoming pushes', () => {
     [SystemPushCode.WITHDRAWALL_CHECK_SUCCESS, 'onWithdRawalPush', true],
     [SystemPushCode.WITHDRAWAL_CHECK_FAILD, 'onWithdRawalPush', false],
   ] as const)('system push %i reaches %s with the flag %s', (msgType, slot, flag) => {
-    const engine = new ChatUtils({ platform: rig.platform, store: rig.engine.store })
+    const engine = new ChatUtils(rig.app)
     const calls: unknown[][] = []
     engine[slot] = (...args: unknown[]) => void calls.push(args)
     const payload = { msgType, sendTime: 5 }

@@ -1,8 +1,6 @@
-import { AppConfig } from '../../config'
-import { usePlatform } from '../../platform/current'
+import type { AppConfigRecord } from '../../config'
 import type { Platform } from '../../platform/types'
-import { useAppStore } from '../../store/current'
-import { appContext } from '../app-context'
+import type { AppGetters, AppStore, GetterName } from '../../store/types'
 import { Tools } from '../tools'
 import {
   CommandCode,
@@ -15,7 +13,7 @@ import {
   type NoticePayload,
   type Packet,
 } from './protocol'
-import { WebsocketHeartbeat, type ChatStore } from './websocket-heartbeat'
+import { WebsocketHeartbeat } from './websocket-heartbeat'
 
 /**
  * The chat engine: sets up the socket connection with the right address, wraps outgoing chat
@@ -24,8 +22,8 @@ import { WebsocketHeartbeat, type ChatStore } from './websocket-heartbeat'
  * incoming packets into named callback slots. The push handler fills the slots at start; the
  * defaults here only log.
  *
- * The app has one engine (`getInstance`, reading the installed platform and store). Whole
- * clients in Node make their own with `new ChatUtils({ platform, store })`.
+ * Each app has one engine, made with its context (`new ChatUtils(app)`) and kept there:
+ * `ChatUtils.getInstance(app)` is `app.chat`. Whole clients in Node each make their own.
  */
 
 /** The acknowledgement time-out: first wait, every resend, and the staleness test at open. */
@@ -45,30 +43,22 @@ export interface WaitListEntry {
   msg: Packet<ChatMessage>
 }
 
+/** What the engine works with: the app's platform, store and configuration. */
 export interface ChatContext {
-  platform: Platform
-  store: ChatStore
-  /** Socket base address; `ws_base_url` of the app constants by default. */
-  wsBaseUrl?: string
-}
-
-interface LastLocation {
-  name?: unknown
-  address?: unknown
-  longitude?: unknown
-  latitude?: unknown
+  readonly platform: Platform
+  readonly store: AppStore
+  readonly config: AppConfigRecord
+  /** Socket base address; `ws_base_url` of the configuration by default. */
+  readonly wsBaseUrl?: string
 }
 
 export class ChatUtils {
-  private static instance: ChatUtils | null = null
-
-  /** The app's one engine, made on first use with the installed platform and store. */
-  static getInstance(): ChatUtils {
-    if (!ChatUtils.instance) {
-      ChatUtils.instance = new ChatUtils({ platform: usePlatform(), store: useAppStore() as unknown as ChatStore })
-      appContext.chatUtils = ChatUtils.instance
-    }
-    return ChatUtils.instance
+  /**
+   * The app's one engine, the one its context holds. The app is passed (in a component:
+   * `const app = useAppContext()` in `setup`), because event handlers run outside `setup`.
+   */
+  static getInstance(app: { readonly chat: ChatUtils }): ChatUtils {
+    return app.chat
   }
 
   /** The connection; none until the first `webSocketOperation`. */
@@ -96,13 +86,15 @@ export class ChatUtils {
   }
 
   readonly platform: Platform
-  readonly store: ChatStore
+  readonly store: AppStore
+  private readonly config: AppConfigRecord
   private readonly waitList = new Map<string, WaitListEntry>()
   private readonly wsBaseUrl: string | undefined
 
   constructor(context: ChatContext) {
     this.platform = context.platform
     this.store = context.store
+    this.config = context.config
     this.wsBaseUrl = context.wsBaseUrl
   }
 
@@ -126,7 +118,7 @@ export class ChatUtils {
       }
       return
     }
-    this.ws = new WebsocketHeartbeat({ url }, { platform: this.platform, store: this.store, tokenKey: AppConfig.token_key })
+    this.ws = new WebsocketHeartbeat({ url }, { platform: this.platform, store: this.store, tokenKey: this.config.token_key })
   }
 
   /** Connects after a sign-in; does nothing while online. */
@@ -194,7 +186,7 @@ export class ChatUtils {
       // A packet still waiting on its timer leaves the wait-ack list only when the lists are
       // emptied (sign-out, frozen account): it belongs to the signed-out user and is not sent
       // again, least of all under the next user's token.
-      const acked = (this.getter('ackMessageList') as Packet[] | undefined) ?? []
+      const acked = this.getter('ackMessageList') ?? []
       if (!acked.some((p) => p.md5 === md5)) return
       void this.store.dispatch('del_wait_ack_msg', packet)
       if (this.getter('online')) this.sendMessagePacket(packet, true)
@@ -206,7 +198,7 @@ export class ChatUtils {
   /** Moves unacknowledged packets older than the time-out and without a timer to the wait-send queue. */
   initAck(): void {
     const now = Date.now()
-    const list = [...((this.getter('ackMessageList') as Packet[] | undefined) ?? [])]
+    const list = [...(this.getter('ackMessageList') ?? [])]
     for (const packet of list) {
       const stale = now - Number(packet.timeStamp) > ACK_TIMEOUT
       if (stale && !(packet.md5 && this.waitList.has(packet.md5))) {
@@ -355,8 +347,8 @@ export class ChatUtils {
 
   /** Base address, "?uid=1", the set fields of the last location and the device identifier. */
   private socketAddress(): string {
-    const location = (this.getter('lastLocation') ?? {}) as LastLocation
-    let url = `${this.wsBaseUrl ?? AppConfig.ws_base_url}?uid=1`
+    const location: Partial<AppGetters['lastLocation']> = this.getter('lastLocation') ?? {}
+    let url = `${this.wsBaseUrl ?? this.config.ws_base_url}?uid=1`
     const fields: Array<[string, unknown]> = [
       ['name', location.name],
       ['address', location.address],
@@ -371,7 +363,7 @@ export class ChatUtils {
     return url
   }
 
-  private getter(name: string): unknown {
+  private getter<K extends GetterName>(name: K): AppGetters[K] {
     return this.store.getters[name]
   }
 }

@@ -1,9 +1,7 @@
-import { usePlatform } from '../../platform/current'
 import type { Platform } from '../../platform/types'
-import { useAppStore } from '../../store/current'
-import { ChatUtils, WELCOME_PAGE } from './chat-utils'
+import type { ActionName, ActionPayload, AppStore, PayloadArgs } from '../../store/types'
+import { WELCOME_PAGE, type ChatUtils } from './chat-utils'
 import { MessageStatus, type ChatMessage, type NoticePayload, type Packet } from './protocol'
-import type { ChatStore } from './websocket-heartbeat'
 
 /**
  * Connects the chat engine's callback slots to the rest of the app: pushed chat messages are
@@ -20,10 +18,11 @@ import type { ChatStore } from './websocket-heartbeat'
  * app at any moment either leaves both (acknowledged, filed once) or neither (not acknowledged,
  * so the server delivers it again).
  */
+/** The parts of the app the handler works with (the app context has them all). */
 export interface MessageHandlerContext {
-  engine: ChatUtils
-  store: ChatStore
-  platform: Platform
+  readonly chat: ChatUtils
+  readonly store: AppStore
+  readonly platform: Platform
 }
 
 export const BLOCKED_BY_ME_TEXT = '你已经将对方拉入黑名单，不能进行聊天'
@@ -32,21 +31,19 @@ export const CONTENT_REFUSED_TEXT = '聊天内容涉嫌违规，请规范言行�
 export const FROZEN_TEXT = '您的账号已被冻结。'
 
 export class MessageHandler {
-  /** App start: takes the one engine and binds its slots. */
-  static start(context?: MessageHandlerContext): MessageHandler {
-    const handler = new MessageHandler(
-      context ?? { engine: ChatUtils.getInstance(), store: useAppStore() as unknown as ChatStore, platform: usePlatform() },
-    )
+  /** App start: binds the slots of the app's engine. */
+  static start(app: MessageHandlerContext): MessageHandler {
+    const handler = new MessageHandler(app)
     handler.init()
     return handler
   }
 
   private readonly engine: ChatUtils
-  private readonly store: ChatStore
+  private readonly store: AppStore
   private readonly platform: Platform
 
   constructor(context: MessageHandlerContext) {
-    this.engine = context.engine
+    this.engine = context.chat
     this.store = context.store
     this.platform = context.platform
   }
@@ -72,7 +69,7 @@ export class MessageHandler {
   /** Files the message; resolves when it may be acknowledged (it is durably stored). */
   private chatMessage(message: ChatMessage, packet?: Packet<ChatMessage>): Promise<void> | void {
     const md5 = packet?.md5
-    const isFiled = this.store.getters['message/isFiled'] as ((md5: string) => boolean) | undefined
+    const isFiled = this.store.getters['message/isFiled'] as ((md5: string) => boolean) | undefined // absent without the message module
     if (md5 && isFiled?.(md5)) {
       this.platform.log.log('重复的消息，不再存入:', md5)
       return this.durable()
@@ -88,8 +85,8 @@ export class MessageHandler {
   }
 
   /** A store update whose failure is logged rather than left unhandled. */
-  private dispatch(type: string, payload: unknown): void {
-    this.store.dispatch(type, payload).catch((error: unknown) => this.platform.log.error('推送处理失败:', type, error))
+  private dispatch<K extends ActionName>(type: K, ...payload: PayloadArgs<ActionPayload<K>>): void {
+    this.store.dispatch(type, ...payload).catch((error: unknown) => this.platform.log.error('推送处理失败:', type, error))
   }
 
   private notice(payload: NoticePayload, code: number): void {
@@ -118,8 +115,8 @@ export class MessageHandler {
   /** The refused message, from the packet the engine still holds for this identity. */
   private refused(md5: string): { peer: number | string; sendTime: number } | null {
     const message = this.engine.getWaitList().get(md5)?.msg.msg
-    if (!message) return null
-    return { peer: message.toUid, sendTime: message.sendTime }
+    if (!message || message.toUid === undefined) return null
+    return { peer: message.toUid, sendTime: Number(message.sendTime) }
   }
 
   private removeLastMessage(refused: { peer: number | string; sendTime: number }): void {

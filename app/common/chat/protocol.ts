@@ -83,6 +83,9 @@ export const REFUSAL_STATUSES = [
   MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK,
 ] as const
 
+/** A user id: a number, or its decimal text (the chat screen sends the receiver as text). */
+export type ChatId = number | string
+
 /**
  * One chat message. Fields in the order the sending screen writes them — the order matters,
  * because the packet's `md5` is taken over the JSON text. `fromUid` and `fromName` are filled
@@ -91,7 +94,7 @@ export const REFUSAL_STATUSES = [
 export interface ChatMessage {
   fromAvatar: string
   /** The receiver; the chat screen sends it as decimal text. */
-  toUid: number | string
+  toUid: ChatId
   toName: string
   toAvatar: string
   /** Per `chatType`: the text, a picture address, or the JSON text of a voice or place object. */
@@ -106,6 +109,25 @@ export interface ChatMessage {
   fromUid?: number
   fromName?: string
 }
+
+/**
+ * The same record as the conversation store files it and the screens show it: received,
+ * sent or fetched. The content of a voice or place message is the parsed object; fields a
+ * record may lack are optional; ids and `sendTime` may be decimal text (older records).
+ */
+export type ChatRecord = Partial<Omit<ChatMessage, 'content' | 'chatType' | 'sendTime' | 'fromUid' | 'toUid'>> & {
+  content: ChatContent
+  /** One of `MessageType`; other texts are shown as text. */
+  chatType: string
+  sendTime: number | string
+  fromUid?: ChatId
+  toUid?: ChatId
+  /** Conversation entries only: the unread count carried by a rebuilt entry. */
+  unRead?: number
+}
+
+/** The content of a message: wire text, or the parsed voice or place object once filed. */
+export type ChatContent = string | VoiceContent | LocationContent
 
 /** The `content` object of a voice message, written in this order. */
 export interface VoiceContent {

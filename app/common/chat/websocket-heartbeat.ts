@@ -1,6 +1,6 @@
 import type { Platform, SocketCloseEvent, SocketTask } from '../../platform/types'
+import type { AppGetters, AppStore, GetterName } from '../../store/types'
 import { CommandCode, MessageStatus, PacketTemplates, decodeFrame, encodePacket, type Packet } from './protocol'
-import { AppConfig } from '../../config'
 
 /**
  * The one chat socket of the app: opens it with the sign-in token in the address, keeps it alive
@@ -11,13 +11,6 @@ import { AppConfig } from '../../config'
  * queue survives a restart.
  */
 
-/** What the connection and the chat engine need of the store. */
-export interface ChatStore {
-  readonly getters: Record<string, unknown>
-  dispatch(type: string, payload?: unknown): Promise<unknown>
-  /** Resolves once every change so far is durably stored. */
-  whenDurable?(): Promise<void>
-}
 
 export interface HeartbeatOptions {
   /** Socket address without the token. */
@@ -34,9 +27,9 @@ export interface HeartbeatOptions {
 
 export interface HeartbeatContext {
   platform: Platform
-  store: ChatStore
+  store: AppStore
   /** The token key of the address ("Authorization"). */
-  tokenKey?: string
+  tokenKey: string
 }
 
 type Timer = ReturnType<typeof setTimeout>
@@ -58,7 +51,7 @@ export class WebsocketHeartbeat {
   initAck: () => void = () => {}
 
   private readonly platform: Platform
-  private readonly store: ChatStore
+  private readonly store: AppStore
   private readonly tokenKey: string
   private reconnectTimeoutId: Timer | undefined
   private destroyed = false
@@ -73,7 +66,7 @@ export class WebsocketHeartbeat {
     }
     this.platform = context.platform
     this.store = context.store
-    this.tokenKey = context.tokenKey ?? AppConfig.token_key
+    this.tokenKey = context.tokenKey
     try {
       this.createWebSocket()
     } catch {
@@ -194,7 +187,7 @@ export class WebsocketHeartbeat {
   // ---------------------------------------------------------------------------------------------
 
   private address(): string {
-    const token = String(this.getter('user/getToken') ?? '')
+    const token = this.getter('user/getToken') ?? ''
     return `${this.opts.url}&${this.tokenKey}=${encodeURIComponent(token)}`
   }
 
@@ -204,7 +197,7 @@ export class WebsocketHeartbeat {
     this.onopen()
     this.heartCheck()
     this.initAck()
-    const queue = [...((this.getter('waitSendMsgQueue') as Packet[] | undefined) ?? [])]
+    const queue = [...(this.getter('waitSendMsgQueue') ?? [])]
     for (const packet of queue) this.sendByAck(packet, true)
     void this.store.dispatch('clear_wait_send_msg')
   }
@@ -248,7 +241,7 @@ export class WebsocketHeartbeat {
     return this.ws === task
   }
 
-  private getter(name: string): unknown {
+  private getter<K extends GetterName>(name: K): AppGetters[K] {
     return this.store.getters[name]
   }
 }

@@ -2,8 +2,8 @@
  * The welcome page's automatic sign-in: a returning user with a stored token is signed in
  * again without being asked and moves on to the home tab or to the first profile completion.
  *
- * The sign-in call goes straight to the platform (not through `Http`): it carries only the
- * token header and the signed `client` record, and reacts to failures in its own way (no
+ * The sign-in call goes straight to the platform (not through the HTTP client): it carries
+ * only the token header and the signed `client` record, and reacts to failures in its own way (no
  * "登录失效" dialog; a refused token is simply cleared so that the login buttons appear).
  *
  * Everything the algorithm needs is handed in (`WelcomeServices`), so that a test can drive
@@ -27,7 +27,7 @@ export interface WelcomeServices {
   store: WelcomeStore
   /** Base address of the REST server (`http_base_url`). */
   httpBaseUrl: string
-  /** `sign` of `Http`: adds `timeStamp` and `sn` to the record. */
+  /** `signParams` of the HTTP client module: adds `timeStamp` and `sn` to the record. */
   sign: (record: Record<string, unknown>) => Record<string, unknown>
   /** The chat engine; `webSocketOperation` connects the chat socket. */
   chat: { webSocketOperation(): void }

@@ -6,11 +6,8 @@
  * The page offers login and registration while no token is stored; a failed sign-in clears
  * the token, so the buttons appear by themselves.
  */
-import { appConfig } from '@/config'
-import { ChatUtils } from '@/common/chat/chat-utils'
-import { Http } from '@/common/http'
-import { usePlatform } from '@/platform/current'
-import { useAppStore } from '@/store/current'
+import { useAppContext } from '@/app-context'
+import { signParams } from '@/common/http'
 import {
   autoSignIn,
   onWelcomeHide,
@@ -30,12 +27,13 @@ export interface WelcomeFlow {
 }
 
 export function createWelcomeFlow(): WelcomeFlow {
+  const app = useAppContext()
   const services: WelcomeServices = {
-    platform: usePlatform(),
-    store: useAppStore(),
-    httpBaseUrl: appConfig().http_base_url,
-    sign: (record) => Http.sign(record),
-    chat: { webSocketOperation: () => ChatUtils.getInstance().webSocketOperation() },
+    platform: app.platform,
+    store: app.store,
+    httpBaseUrl: app.config.http_base_url,
+    sign: (record) => signParams(record),
+    chat: { webSocketOperation: () => app.chat.webSocketOperation() },
   }
   let settle: (outcome: SignInOutcome) => void = () => {}
   const outcome = new Promise<SignInOutcome>((resolve) => (settle = resolve))

@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setPlatform } from '@/platform/current'
 import MessageItem from './message-item.vue'
 import { createVoicePlayback } from './voice-playback'
 import { previewPictures } from './picture-preview'
+import { createTestApp } from '@/host/testing'
 
 let p: MemoryPlatform
 beforeEach(() => {
   p = createMemoryPlatform()
-  setPlatform(p)
+  createTestApp(p)
   p.test.http.download = (req) => ({ statusCode: 200, tempFilePath: `memory://download/${req.url.split('/').pop()}` })
 })
 

@@ -3,11 +3,10 @@
  * (each sent as soon as its own upload answers, in the order they finish), a picked place (the
  * JSON text of the place), and recorded voice files. Cancelling or a failed upload sends nothing.
  */
-import { CommonApi } from '@/api/common'
 import { MessageType } from '@/common/chat/protocol'
-import { Tools } from '@/common/tools'
 import { usePlatform } from '@/platform/current'
 import type { PluginKey } from './chat-plugins'
+import { useApi, useTools } from '@/app-context'
 
 type Send = (type: MessageType, content: string) => void
 
@@ -24,6 +23,8 @@ export function uploadedUrl(upload: Promise<{ code?: unknown; data?: { url?: unk
 
 export function useChatUploads(send: Send) {
   const platform = usePlatform()
+  const { CommonApi } = useApi()
+  const Tools = useTools()
 
   function choosePictures(source: 'album' | 'camera'): void {
     Tools.chooseImage(0, source).then(

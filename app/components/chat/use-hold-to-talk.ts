@@ -5,10 +5,10 @@
  */
 import { reactive, watch, type Ref } from 'vue'
 import { MessageType } from '@/common/chat/protocol'
-import { Tools } from '@/common/tools'
 import { usePlatform } from '@/platform/current'
 import { checkMicrophonePermission } from './chat-permission'
 import { initialRecorderState, VoiceRecorderMachine } from './chat-recorder'
+import { useTools } from '@/app-context'
 
 export interface HoldToTalkOptions {
   isMicrophone: Ref<boolean>
@@ -19,6 +19,7 @@ export interface HoldToTalkOptions {
 
 export function useHoldToTalk(options: HoldToTalkOptions) {
   const platform = usePlatform()
+  const Tools = useTools()
   const state = reactive(initialRecorderState())
   const machine = new VoiceRecorderMachine(
     {

@@ -8,8 +8,6 @@
  * made it unmounts.
  */
 import { onBeforeUnmount, reactive, ref, shallowRef } from 'vue'
-import { CommonApi } from '@/api/common'
-import { Tools } from '@/common/tools'
 import { usePlatform } from '@/platform/current'
 import type { EventHandler } from '@/platform/types'
 import { useAppStore } from '@/store/current'
@@ -24,6 +22,7 @@ import {
   type MenuKind,
   type MenuPosition,
 } from './profile-options'
+import { useApi, useTools } from '@/app-context'
 
 export type MenuField = 'city' | 'occupation' | 'partner' | 'hobby'
 
@@ -49,8 +48,10 @@ export interface ProfileFormOptions {
 
 export function useProfileForm(options: ProfileFormOptions = {}) {
   const platform = usePlatform()
+  const { CommonApi } = useApi()
+  const Tools = useTools()
   const store = useAppStore()
-  const stored = store.getters['user/getUser'] as unknown as Record<string, unknown>
+  const stored: Record<string, unknown> = store.getters['user/getUser']
   const copy = JSON.parse(JSON.stringify(stored)) as Record<string, unknown>
   options.prepare?.(copy)
   const form = reactive(copy)

@@ -1,24 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import Login from './login.vue'
+import type { AppContext } from '@/app-context'
 
 /** The chat engine, seen from the login screen: each connect records whether reconnection was allowed. */
-const connects = vi.hoisted(() => [] as boolean[])
-vi.mock('@/common/chat/chat-utils', () => ({
-  ChatUtils: {
-    getInstance: () => ({
-      webSocketOperation: () => connects.push(Boolean(store.getters.autoReconnect)),
-    }),
-  },
-}))
+const connects: boolean[] = []
 
+let app: AppContext
 let platform: MemoryPlatform
 let store: AppStore
 let answers: Record<string, (r: HttpRequest) => HttpResponse>
@@ -33,7 +26,7 @@ function requests(p: string): HttpRequest[] {
 
 async function openLogin(lastLoginPhone = '') {
   if (lastLoginPhone) store.commit('user/SET_LAST_LOGIN_PHONE', lastLoginPhone)
-  const mounted = await mountPage(Login, { route: 'pages/login/login' })
+  const mounted = await mountPage(Login, { app, route: 'pages/login/login' })
   const w = mounted.wrapper
   const input = (name: string) => w.find(`input[name="${name}"]`)
   return {
@@ -69,9 +62,9 @@ beforeEach(() => {
   platform = createMemoryPlatform({
     http: { request: (r) => (answers[path(r)] ?? (() => httpAnswer({ code: 200, msg: '', data: null })))(r) },
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  app = createTestApp(platform)
+  store = app.store
+  vi.spyOn(app.chat, 'webSocketOperation').mockImplementation(() => void connects.push(Boolean(store.getters.autoReconnect)))
 })
 
 afterEach(() => {

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore } from '@/store'
-import { setAppStore } from '@/store/current'
 import Regist from './regist.vue'
+import type { AppContext } from '@/app-context'
 
+let app: AppContext
 let platform: MemoryPlatform
 let answers: Record<string, (r: HttpRequest) => HttpResponse | Promise<HttpResponse>>
 
@@ -17,7 +16,7 @@ const requests = (p: string) =>
   platform.test.httpCalls.filter((c) => c.kind === 'request' && path(c.request as HttpRequest) === p).map((c) => c.request as HttpRequest)
 
 async function openRegist() {
-  const { wrapper } = await mountPage(Regist, { route: 'pages/login/regist' })
+  const { wrapper } = await mountPage(Regist, { app, route: 'pages/login/regist' })
   const input = (name: string) => wrapper.find(`input[name="${name}"]`)
   const sendButton = () => wrapper.find('.send-code')
   return {
@@ -45,8 +44,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   answers = { '/app/verifiCode': okAnswer, '/app/register': okAnswer }
   platform = createMemoryPlatform({ http: { request: (r) => (answers[path(r)] ?? okAnswer)(r) } })
-  setPlatform(platform)
-  setAppStore(createAppStore(platform))
+  app = createTestApp(platform)
 })
 
 afterEach(() => {
@@ -94,6 +92,29 @@ describe('registration screen: the SMS code', () => {
 
     await page.send()
     expect(requests('/app/verifiCode')).toHaveLength(2)
+  })
+
+  it('a code the service calls void ends the countdown, so a new one can be sent at once', async () => {
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000', verifiCode: '123456', password: 'secret1' })
+    await page.send()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page.sendButton().text()).toBe('55秒后发送')
+    answers['/app/register'] = () => httpAnswer({ code: 500, msg: '验证码错误次数过多，已失效，请重新获取验证码' })
+    await page.submit()
+    expect(page.sendButton().text()).toBe('发送验证码')
+    await page.send()
+    expect(requests('/app/verifiCode')).toHaveLength(2)
+  })
+
+  it('a wrong code leaves the countdown running', async () => {
+    const page = await openRegist()
+    await page.fill({ phone: '13800138000', verifiCode: '123456', password: 'secret1' })
+    await page.send()
+    answers['/app/register'] = () => httpAnswer({ code: 500, msg: '验证码错误' })
+    await page.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.sendButton().text()).toBe('59秒后发送')
   })
 
   it('a refused send starts no countdown', async () => {

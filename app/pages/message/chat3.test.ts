@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { mountPage, type TestPageDriver } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage, type TestPageDriver } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse, UploadRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import type { ChatItem, ConversationEntry } from '@/store/modules/message'
 import { ChatUtils } from '@/common/chat/chat-utils'
 import { MessageHandler } from '@/common/chat/message-handler'
@@ -14,6 +12,7 @@ import { buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '@
 import { chatTimeLabel } from '@/common/time-label'
 import Chat3 from './chat3.vue'
 import { OVERSCAN, ROW_ESTIMATE } from './chat3/use-chat-list'
+import type { AppContext } from '@/app-context'
 
 // The label function, counted: each call is one time label computed.
 vi.mock('@/common/time-label', async (original) => {
@@ -26,6 +25,7 @@ const NOW = new Date(2026, 2, 10, 15, 30).getTime()
 const MINUTE = 60000
 
 let platform: MemoryPlatform
+let app: AppContext
 let store: AppStore
 let engine: ChatUtils
 let answer: (r: HttpRequest) => unknown
@@ -92,13 +92,11 @@ function setUp(pages = ['/pages/message/message', '/pages/message/chat3?uid=7'])
     },
     pages,
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  app = createTestApp(platform)
+  store = app.store
   store.commit('user/LOGIN', { id: 1, nickName: '小栖', avatar: 'http://h/me.png' })
   store.commit('user/SET_TOKEN', 'token-1')
-  engine = new ChatUtils({ platform, store: store as never })
-  vi.spyOn(ChatUtils, 'getInstance').mockReturnValue(engine)
+  engine = app.chat
 }
 
 beforeEach(() => {
@@ -296,7 +294,7 @@ describe('the state of a sent message', () => {
   })
 
   it('a refused message keeps its place and mark; the peer\'s later message is not taken for it', async () => {
-    new MessageHandler({ engine, store: store as never, platform }).init()
+    new MessageHandler(app).init()
     const send = vi.spyOn(engine, 'sendChatMessage')
     const { wrapper } = await open([peerItem(NOW - MINUTE, '在吗')])
     await typeAndSend(wrapper, '违规的话')
@@ -360,7 +358,7 @@ describe('messages that arrive while the screen is open', () => {
   }
 
   beforeEach(() => {
-    new MessageHandler({ engine, store: store as never, platform }).init()
+    new MessageHandler(app).init()
   })
 
   it('each message of the peer is appended once at the end; other peers stay out', async () => {
@@ -578,7 +576,7 @@ describe('long conversations', () => {
 
   beforeEach(() => {
     restore = layOut()
-    new MessageHandler({ engine, store: store as never, platform }).init()
+    new MessageHandler(app).init()
   })
   afterEach(() => restore())
 

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import messageModule, { type ConversationEntry, type NoticeEntry } from '@/store/modules/message'
 import MessagePage from './message.vue'
+import type { AppContext } from '@/app-context'
 
+let app: AppContext
 let platform: MemoryPlatform
 let store: AppStore
 
@@ -42,7 +42,7 @@ const notices = () => store.getters['message/systemMessageList'] as NoticeEntry[
 
 const openSection = (section: number) => open(section)
 async function open(section = 0) {
-  const mounted = await mountPage(MessagePage, { route: 'pages/message/message' })
+  const mounted = await mountPage(MessagePage, { app, route: 'pages/message/message' })
   await flushPromises()
   if (section === 1) {
     await mounted.wrapper.findAll('.van-tab')[1].trigger('click')
@@ -60,9 +60,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
   platform = createMemoryPlatform({ http: { request: () => httpAnswer({ code: 200, msg: '', data: null }) }, pages: ['/pages/message/message'] })
-  setPlatform(platform)
-  store = createAppStore(platform, { modules: { message: messageModule } })
-  setAppStore(store)
+  app = createTestApp(platform, { store: { modules: { message: messageModule } } })
+  store = app.store
 })
 afterEach(() => {
   store.destroy()

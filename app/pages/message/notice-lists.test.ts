@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import { HttpTransportError, type HttpRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import messageModule, { NOTICE_START_TIME, type NoticeEntry } from '@/store/modules/message'
 import MessageDetails from './message-details.vue'
 import CurrencyMessage from './currency-message.vue'
+import type { AppContext } from '@/app-context'
 
 const NOW = new Date(2026, 2, 10, 15, 30).getTime()
 const at = (day: number, h: number, m: number) => new Date(2026, 2, day, h, m).getTime()
 
+let app: AppContext
 let platform: MemoryPlatform
 let store: AppStore
 /** Answers by path: a page answer per requested page. */
@@ -36,9 +36,8 @@ beforeEach(() => {
       download: () => ({ statusCode: 200, tempFilePath: 'memory://download/a.png' }),
     },
   })
-  setPlatform(platform)
-  store = createAppStore(platform, { modules: { message: messageModule } })
-  setAppStore(store)
+  app = createTestApp(platform, { store: { modules: { message: messageModule } } })
+  store = app.store
 })
 afterEach(() => {
   store.destroy()
@@ -47,7 +46,7 @@ afterEach(() => {
 })
 
 async function open(component: typeof MessageDetails, route: string, code: number) {
-  const { wrapper, page } = await mountPage(component, { route, query: { code: String(code) } })
+  const { wrapper, page } = await mountPage(component, { app, route, query: { code: String(code) } })
   return { w: wrapper, page, start }
 }
 async function start() {

@@ -1,19 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
 import Settings from './settings.vue'
 import Notice from './notice/notice.vue'
 import { cacheSizeText } from './settings/cache-size'
 import { NOTICE_SWITCH_GROUPS } from './notice/switches'
 
-const chat = vi.hoisted(() => ({ closes: 0 }))
-vi.mock('@/common/chat/chat-utils', () => ({ ChatUtils: { getInstance: () => ({ close: () => chat.closes++ }) } }))
+/** Closings of the app's chat connection. */
+const chat = { closes: 0 }
 
 let platform: MemoryPlatform
 let store: AppStore
@@ -25,9 +23,9 @@ beforeEach(() => {
   chat.closes = 0
   answers = { '/app/logout': () => httpAnswer({ code: 200, msg: '', data: null }) }
   platform = createMemoryPlatform({ http: { request: (r) => (answers[path(r)] ?? (() => httpAnswer({ code: 200, msg: '', data: {} })))(r) } })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  const app = createTestApp(platform)
+  store = app.store
+  vi.spyOn(app.chat, 'close').mockImplementation(() => void chat.closes++)
   store.commit('user/LOGIN', { id: 7, phone: '13800138000', token: 'tok', name: '小岚' })
 })
 afterEach(() => {

@@ -1,4 +1,3 @@
-import { AppConfig } from '../../config'
 import type {
   AppInfo,
   ChooseImageOptions,
@@ -30,7 +29,12 @@ interface NetworkInformationLike extends EventTarget {
 }
 
 /** The device in a browser; missing services and refused permissions reject with a clear message. */
-export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatform, 'modal'>, ensureOverlays: () => Promise<void>): DevicePlatform {
+export function createBrowserDevice(
+  storage: StoragePlatform,
+  ui: Pick<UiPlatform, 'modal'>,
+  ensureOverlays: () => Promise<void>,
+  app: AppInfo = { name: '', versionName: '', versionCode: 0 },
+): DevicePlatform {
   let identifier: string | null = null
 
   const connection = (): NetworkInformationLike | undefined =>
@@ -91,7 +95,7 @@ export function createBrowserDevice(storage: StoragePlatform, ui: Pick<UiPlatfor
       return id
     },
     systemInfo: async () => systemInfo(),
-    appInfo: async (): Promise<AppInfo> => ({ name: AppConfig.appName, versionName: AppConfig.versionName, versionCode: AppConfig.versionCode }),
+    appInfo: async (): Promise<AppInfo> => ({ ...app }),
     networkType: async () => currentNetworkType(),
     onNetworkChange(handler) {
       const fire = () => {

@@ -1,7 +1,7 @@
 /** Uploads (XMLHttpRequest, for upload progress) and downloads (fetch, reading the body stream). */
 import { HttpTransportError, type DownloadRequest, type DownloadResult, type HttpResponse, type UploadRequest } from '../types'
 import { addTemporaryFile, readFile } from './files'
-import { parseBody, parseRawHeaders, transportError, UPLOAD_TIMEOUT } from './http'
+import { parseBody, parseRawHeaders, transportError, UPLOAD_TIMEOUT } from './http-parts'
 
 export function upload(request: UploadRequest): Promise<HttpResponse> {
   const timeout = request.timeout ?? UPLOAD_TIMEOUT

@@ -1,12 +1,9 @@
-import {
-  HttpTransportError,
-  type HttpPlatform,
-  type HttpRequest,
-  type HttpResponse,
-} from '../types'
+import type { HttpPlatform, HttpRequest, HttpResponse } from '../types'
+import { headerRecord, parseBody, transportError } from './http-parts'
+
+export { headerRecord, parseBody, parseRawHeaders, transportError, UPLOAD_TIMEOUT } from './http-parts'
 
 export const REQUEST_TIMEOUT = 10000
-export const UPLOAD_TIMEOUT = 60000
 
 /**
  * HTTP in the browser: `fetch` for requests and downloads (download progress from the body
@@ -58,12 +55,6 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-export function transportError(kind: string, url: string, timedOut: boolean, cause?: unknown): HttpTransportError {
-  if (timedOut) return new HttpTransportError(`${kind}:fail timeout ${url}`, 'timeout')
-  const reason = cause instanceof Error ? cause.message : 'network error'
-  return new HttpTransportError(`${kind}:fail statusCode:-1 ${reason} ${url}`, 'network')
-}
-
 /** Query text of a GET record: absent and null fields are left out, records and lists go as JSON. */
 export function toQuery(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -74,33 +65,4 @@ export function toQuery(data: Record<string, unknown> | undefined): string {
     pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
   }
   return pairs.join('&')
-}
-
-export function parseBody(text: string, contentType: string | null): unknown {
-  if (text === '') return ''
-  const looksJson = /json/i.test(contentType ?? '') || /^\s*[[{]/.test(text)
-  if (!looksJson) return text
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
-
-export function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {}
-  headers.forEach((value, key) => {
-    record[key] = value
-  })
-  return record
-}
-
-export function parseRawHeaders(raw: string): Record<string, string> {
-  const record: Record<string, string> = {}
-  for (const line of raw.split(/\r?\n/)) {
-    const colon = line.indexOf(':')
-    if (colon <= 0) continue
-    record[line.slice(0, colon).trim()] = line.slice(colon + 1).trim()
-  }
-  return record
 }

@@ -2,9 +2,8 @@
  * The browser platform: the real app in a phone's browser. Navigation and the page chrome are
  * the page host's (handed in); everything else is built on browser APIs here.
  */
-import { md5Hex } from '../../common/md5'
-import type { HostChrome } from '../../host/page-host'
-import type { NavPlatform, Platform, StoragePlatform } from '../types'
+import { md5Hex } from '../md5'
+import type { AppInfo, HostChrome, NavPlatform, Platform, StoragePlatform } from '../types'
 import { createBrowserDevice } from './device'
 import { createEventBus } from './events'
 import { createBrowserHttp } from './http'
@@ -18,6 +17,8 @@ export interface BrowserPlatformOptions {
   chrome: HostChrome
   /** Leaves the app (the second back press on a root page). */
   exit: () => void
+  /** The app's name and version, as `device.appInfo()` answers them. */
+  appInfo: AppInfo
   /** The storage, loaded before start (`loadBrowserStorage`); localStorage when absent. */
   storage?: StoragePlatform
 }
@@ -36,7 +37,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     storage,
     socket: createBrowserSocket(),
     http: createBrowserHttp(),
-    device: createBrowserDevice(storage, ui, ensureOverlays),
+    device: createBrowserDevice(storage, ui, ensureOverlays, options.appInfo),
     app: createBrowserLifecycle(options.exit),
     events: createEventBus(),
     md5: md5Hex,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { HostChrome } from '../../host/page-host'
+import type { HostChrome } from '../types'
 import { overlayState } from './overlay-state'
 import { createBrowserUi } from './ui'
 

@@ -1,4 +1,4 @@
-import type { HostChrome } from '../../host/page-host'
+import type { HostChrome } from '../types'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastOptions, UiPlatform, WaitingHandle } from '../types'
 import { finishOverlay, overlayState } from './overlay-state'
 import { nextTick } from 'vue'

@@ -4,7 +4,6 @@
  * answers.
  *
  *   const p = createMemoryPlatform({ storage: { key: 'text' } })
- *   setPlatform(p)                       // p is a Platform
  *   const t = p.test                     // the test handle:
  *
  * Overlays
@@ -53,7 +52,7 @@
  * Log
  *   t.logs                   [{ level, args }];  t.logLines() -> texts;  option echoLog prints too
  */
-import { md5Hex } from '../../common/md5'
+import { md5Hex } from '../md5'
 import { createMapStorage } from './storage'
 import type {
   ActionSheetOptions,

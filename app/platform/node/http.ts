@@ -101,7 +101,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPlatform {
       const chunks: Uint8Array[] = []
       let downloaded = 0
       if (response.body) {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) { // Node's web stream is iterable; the DOM typing of fetch says not
           chunks.push(chunk)
           downloaded += chunk.length
           request.onProgress?.({ state: 3, downloaded, total })

@@ -48,6 +48,35 @@ declare module '../types' {
   interface AppState {
     chat: ChatState
   }
+  interface AppMutations {
+    ADD_WAIT_ACK_MSG: Packet
+    DEL_WAIT_ACK_MSG: Packet
+    DEL_WAIT_ACK_MSG_BY_ACK: Packet
+    CLEAR_WAIT_ACK_MSG: void
+    ADD_WAIT_SEND_MSG: Packet
+    DEL_WAIT_SEND_MSG: Packet
+    DEL_WAIT_SEND_MSG_BY_ACK: Packet
+    CLEAR_WAIT_SEND_MSG: void
+    UPDATE_ONLINE_STATUS: boolean
+    UPDATE_AUTO_RECONNECT: boolean
+    UPDATE_CONNECTING: boolean
+    UPDATE_LAST_LOCATION: Partial<LastLocation>
+  }
+  interface AppActions {
+    add_wait_ack_msg: { payload: Packet; result: void }
+    del_wait_ack_msg: { payload: Packet; result: void }
+    del_wait_ack_msg_by_ack: { payload: Packet; result: void }
+    clear_wait_ack_msg: { payload: void; result: void }
+    add_wait_send_msg: { payload: Packet; result: void }
+    del_wait_send_msg: { payload: Packet; result: void }
+    del_wait_send_msg_by_ack: { payload: Packet; result: void }
+    clear_wait_send_msg: { payload: void; result: void }
+    update_online_status: { payload: boolean; result: void }
+    update_auto_reconnect: { payload: boolean; result: void }
+    update_connecting: { payload: boolean; result: void }
+    update_last_location: { payload: Partial<LastLocation>; result: void }
+    clear_all_data: { payload: void; result: void }
+  }
   interface AppGetters {
     ackMessageList: Packet[]
     waitSendMsgQueue: Packet[]
@@ -109,7 +138,7 @@ function repairQueue(list: unknown[]): Packet[] {
   return out
 }
 
-export default defineModule<ChatState>({
+export default defineModule<ChatState, ''>({
   state: initialChatState,
 
   repair(state, log) {
@@ -139,7 +168,7 @@ export default defineModule<ChatState>({
       if (!isPlainObject(place)) return
       for (const k of LOCATION_FIELDS) {
         const v = place[k]
-        if (typeof v === 'string' || typeof v === 'number') (state.lastLocation as unknown as Record<string, unknown>)[k] = v
+        if (typeof v === 'string' || typeof v === 'number') (state.lastLocation as Record<(typeof LOCATION_FIELDS)[number], unknown>)[k] = v
       }
     },
   },

@@ -1,5 +1,5 @@
 /** Module `dynamic` (namespaced): the dynamic categories as the server lists them. */
-import { DynamicApi, type Category } from '../../api/dynamic'
+import type { Category } from '../../api/dynamic'
 import { SET_CATEGORY } from '../mutation-types'
 import { defineModule } from '../types'
 import { never } from './helpers'
@@ -23,7 +23,7 @@ declare module '../types' {
   }
 }
 
-export default defineModule<DynamicState>({
+export default defineModule<DynamicState, 'dynamic'>({
   namespaced: true,
   state: () => ({ category: [] }),
 
@@ -33,8 +33,8 @@ export default defineModule<DynamicState>({
 
   actions: {
     /** Resolves once `dynamic/getCategory` holds the server's list. */
-    getDynamicCategory({ commit }) {
-      return DynamicApi.getDynamicCategory().then((category) => {
+    getDynamicCategory({ commit, app }) {
+      return app.api.DynamicApi.getDynamicCategory().then((category) => {
         commit(SET_CATEGORY, category)
       }, never)
     },

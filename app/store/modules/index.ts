@@ -1,15 +1,11 @@
 /** Module `index` (namespaced): the home screen's banners as the server lists them. */
-import { CommonApi } from '../../api/common'
+import type { BannerAnswer } from '../../api/answers'
 import { GET_BANNER } from '../mutation-types'
 import { defineModule } from '../types'
 import { never } from './helpers'
 
-export interface Banner {
-  bannerImg: string
-  url: string
-  type: unknown
-  [field: string]: unknown
-}
+/** A banner as "/app/bannerList" lists it. */
+export type Banner = BannerAnswer
 
 export interface IndexState {
   banner: Banner[]
@@ -19,12 +15,18 @@ declare module '../types' {
   interface AppState {
     index: IndexState
   }
+  interface AppMutations {
+    'index/GET_BANNER': Banner[]
+  }
+  interface AppActions {
+    'index/getBanner': { payload: void; result: void }
+  }
   interface AppGetters {
     'index/banner': Banner[]
   }
 }
 
-export default defineModule<IndexState>({
+export default defineModule<IndexState, 'index'>({
   namespaced: true,
   state: () => ({ banner: [] }),
 
@@ -34,8 +36,8 @@ export default defineModule<IndexState>({
 
   actions: {
     /** Resolves once `index/banner` holds the server's list. */
-    getBanner({ commit }) {
-      return CommonApi.getAppBannerList().then((banner) => {
+    getBanner({ commit, app }) {
+      return app.api.CommonApi.getAppBannerList().then((banner) => {
         commit(GET_BANNER, banner)
       }, never)
     },

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { createAppContext } from '../../app-context'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../../platform/memory'
-import { setPlatform } from '../../platform/current'
-import { createAppStore, type AppStore } from '../index'
-import { setAppStore } from '../current'
+import { type AppGetters, type AppStore } from '../index'
 import { FILED_IDENTITY_LIMIT, FILED_RUN, messageModule, type ChatItem, type ConversationEntry, type NoticeEntry } from './message'
 
 let platform: MemoryPlatform
@@ -11,13 +10,11 @@ let store: AppStore
 function start(storage?: Record<string, string>): void {
   platform = createMemoryPlatform({ storage })
   platform.test.http.request = () => httpAnswer({ code: 200, msg: '', data: null })
-  store = createAppStore(platform, { modules: { message: messageModule } })
-  setPlatform(platform)
-  setAppStore(store)
+  store = createAppContext(platform, { store: { modules: { message: messageModule } } }).store
 }
 beforeEach(() => start())
 
-const get = <T>(name: string) => store.getters[`message/${name}`] as T
+const get = <T>(name: string) => (store.getters as Readonly<AppGetters> & Record<string, unknown>)[`message/${name}`] as T
 const list = () => get<ConversationEntry[]>('messageList')
 const history = (peer: string) => get<Record<string, ChatItem[]>>('historyList')[peer] ?? []
 const paths = () => platform.test.httpCalls.map((c) => c.request.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0])

@@ -19,10 +19,9 @@
  * (`noticeCountedUntil`) are not counted again.
  */
 import { toRaw } from 'vue'
-import { MessageApi } from '../../api/message'
-import { CommonApi } from '../../api/common'
-import { AppConfig } from '../../config'
-import { MessageStatus, MessageType } from '../../common/chat/protocol'
+import type { ChatListAnswer } from '../../api/answers'
+import { AppConfig, NOTICE_ICONS } from '../../config'
+import { MessageStatus, MessageType, type ChatContent, type ChatId, type ChatRecord } from '../../common/chat/protocol'
 import { MESSAGE_TAB, Tools } from '../../common/tools'
 import {
   ADD_CURRENT_HISTORY_LIST,
@@ -46,25 +45,10 @@ import {
 } from '../mutation-types'
 import { defineModule, type ActionContext } from '../types'
 
-export type Id = number | string
+export type Id = ChatId
 
-/** A chat message as received, sent or fetched; `content` parsed for voice and place. */
-export interface ChatItem {
-  fromUid?: Id
-  fromName?: string
-  fromAvatar?: string
-  toUid?: Id
-  toName?: string
-  toAvatar?: string
-  content: unknown
-  mine?: boolean
-  chatType: string
-  sendTime: number | string
-  time?: string
-  minute?: string
-  unRead?: number
-  [key: string]: unknown
-}
+/** The chat record as filed (`ChatRecord`), under the name the conversation screens use. */
+export type ChatItem = ChatRecord
 
 /** One conversation of the list: a copy of the item that made or last updated it. */
 export interface ConversationEntry extends ChatItem {
@@ -105,18 +89,12 @@ export interface MessageState {
   deletedChats: Record<string, number>
 }
 
-/** The answer of "/app/message/initChatList", as read here. */
-export interface ChatListAnswer {
+/** The answer of "/app/message/initChatList" as read here: counts may arrive as text. */
+type ChatListAsRead = Partial<Omit<ChatListAnswer, 'systemUnReadTotal' | 'chatList'>> & {
   systemUnReadTotal?: number | string
   /** The service's clock when it counted. */
   serverTime?: number
-  chatList?: Array<{
-    fromUid: Id
-    nickName: string
-    avatar: string
-    unReadTotal: number | string
-    messages: ChatItem[]
-  }>
+  chatList?: Array<{ fromUid: Id; nickName: string; avatar: string; unReadTotal: number | string; messages: ChatItem[] }>
 }
 
 export const HISTORY_LIMIT = 15
@@ -134,15 +112,7 @@ export const TAKE_ACCOUNT = 'TAKE_ACCOUNT'
 export const REMEMBER_DELETED_CHAT = 'REMEMBER_DELETED_CHAT'
 export const FORGET_DELETED_CHAT = 'FORGET_DELETED_CHAT'
 
-const env = ((import.meta as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>
-
-/** Icons of the four notice entries beside the system avatar (settings). */
-export const NOTICE_ICONS = {
-  follow: env.VITE_NOTICE_FOLLOW_ICON || 'static/img/notice-follow.png',
-  comment: env.VITE_NOTICE_COMMENT_ICON || 'static/img/notice-comment.png',
-  zan: env.VITE_NOTICE_ZAN_ICON || 'static/img/notice-zan.png',
-  profit: env.VITE_NOTICE_PROFIT_ICON || 'static/img/notice-profit.png',
-}
+export { NOTICE_ICONS }
 
 export function initialNoticeEntries(): NoticeEntry[] {
   const entry = (code: number, fromName: string, fromAvatar: string): NoticeEntry => ({
@@ -207,7 +177,7 @@ function parseContent(item: ChatItem): void {
   if (item.chatType !== MessageType.VOICE && item.chatType !== MessageType.LOCATION) return
   if (typeof item.content !== 'string') return
   try {
-    item.content = JSON.parse(item.content) as unknown
+    item.content = JSON.parse(item.content) as ChatContent
   } catch {
     // An unreadable voice or place content stays as it came; the screen shows it as text.
   }
@@ -544,7 +514,7 @@ export const getters = {
 // ---------------------------------------------------------------------------------------------
 // Actions
 
-type Context = ActionContext<MessageState>
+type Context = ActionContext<MessageState, 'message'>
 
 /** Shows the unread total on the messages tab ("99+" above 99), or removes the badge at 0. */
 function refreshBadge(ctx: Context): void {
@@ -584,7 +554,7 @@ function ackChatInBackground(ctx: Context, peer: Id): void {
       }, wait)
     }
     try {
-      MessageApi.ackChat(peer).then(done, done)
+      ctx.app.api.MessageApi.ackChat(peer).then(done, done)
     } catch (error) {
       peers.delete(key)
       ctx.platform.log.warn('ackChat失败:', error)
@@ -597,9 +567,9 @@ export const actions = {
   /** Rebuilds the conversations from the server; never completes when the request fails. */
   initChatList(ctx: Context): Promise<void> {
     return new Promise<void>((resolve) => {
-      CommonApi.initChatList().then(
+      ctx.app.api.CommonApi.initChatList().then(
         (answer) => {
-          const data = (answer ?? {}) as ChatListAnswer
+          const data: ChatListAsRead = answer ?? {}
           ctx.commit(INIT_CHAT_LIST, { total: data.systemUnReadTotal, countedAt: data.serverTime ?? Date.now() })
           refreshBadge(ctx)
           ctx.commit(CLEAR_DATA)
@@ -762,7 +732,7 @@ function repair(state: MessageState): void {
   state.deletedChats = Object.fromEntries(Object.entries(deleted).filter(([, time]) => typeof time === 'number' && Number.isFinite(time)))
 }
 
-export const messageModule = defineModule<MessageState>({
+export const messageModule = defineModule<MessageState, 'message'>({
   namespaced: true,
   state: initialMessageState,
   mutations,
@@ -773,8 +743,70 @@ export const messageModule = defineModule<MessageState>({
 
 export default messageModule
 
+type Peer = { fromUid: Id }
+type NoticeTime = { sendTime?: unknown; code: number }
+
 declare module '../types' {
   interface AppState {
     message: MessageState
+  }
+  interface AppMutations {
+    'message/ADD_MESSAGE_USER': ChatItem
+    'message/ADD_MESSAGE_HISTORYLIST': ChatItem
+    'message/UPDATE_LASTMESSAGE_CONTENT': ChatItem
+    'message/ADD_SEND_MESSAGE_HISTORYLIST': ChatItem
+    'message/UPDATE_CURRENT_CHATID': Id
+    'message/SET_MESSAGE_ALREADYREAD_ALL': Peer
+    'message/SET_UNREAD_ALL': Peer
+    'message/DEL_MESSAGE_USER': Peer
+    'message/REMOVE_USER_LASTMESSAGE': { uid: Id; sendTime?: unknown }
+    'message/ADD_HISTORY_LIST': ChatItem[]
+    'message/ADD_CURRENT_HISTORY_LIST': ChatItem[]
+    'message/CLEAR_DATA': void
+    'message/INIT_CHAT_LIST': unknown
+    'message/SORT_MESSAGE_LIST': void
+    'message/ADD_SYSTEM_MESSAGE': NoticeTime
+    'message/CLEAR_SYSTEM_MESSAGE': number
+    'message/SET_SYSTEM_MESSAGE_ALREADYREADALL': number
+    'message/UPDATE_SYSTEM_MESSAGE_LAST_TIME': { code: number; lastTime: unknown }
+    'message/REMEMBER_FILED': string
+    'message/REMEMBER_DELETED_CHAT': { fromUid: Id; sendTime?: unknown }
+    'message/FORGET_DELETED_CHAT': Id | null
+    'message/TAKE_ACCOUNT': Id
+  }
+  interface AppActions {
+    'message/initChatList': { payload: void; result: void }
+    'message/addMessageUser': { payload: ChatItem; result: void }
+    'message/updateLastMessageContent': { payload: ChatItem; result: void }
+    'message/updateCurrentChatId': { payload: Id; result: void }
+    'message/outMessageList': { payload: void; result: void }
+    'message/updateCurrentUnRead': { payload: Id; result: void }
+    'message/setMessageAlreadyReadAll': { payload: Peer; result: void }
+    'message/setUnReadAll': { payload: Peer; result: void }
+    'message/delMessageUser': { payload: Peer & { sendTime?: unknown }; result: void }
+    'message/updateUserBlackDelMessage': { payload: Id; result: void }
+    'message/removeUserLastMessage': { payload: { uid: Id; sendTime?: unknown }; result: void }
+    'message/addHistoryList': { payload: ChatItem[]; result: void }
+    'message/addCurrentHistoryList': { payload: ChatItem[]; result: void }
+    'message/addSystemMessage': { payload: NoticeTime; result: void }
+    'message/clearSystemMessage': { payload: number; result: void }
+    'message/setSystemMessageAlreadyReadAll': { payload: number; result: void }
+    'message/setSystemMessageUnReadAll': { payload: number; result: void }
+    'message/updateSystemMessageLastTime': { payload: { code: number; lastTime: unknown }; result: void }
+    'message/clearData': { payload: void; result: void }
+    'message/rememberFiled': { payload: string; result: void }
+    'message/takeAccount': { payload: Id; result: void }
+  }
+  interface AppGetters {
+    'message/messageList': ConversationEntry[]
+    'message/systemMessageList': NoticeEntry[]
+    'message/currentChatList': ChatItem[]
+    'message/currentChatId': Id
+    'message/historyList': Record<string, ChatItem[]>
+    'message/unReadChatCount': number
+    'message/unReadSystemMsgCount': number
+    'message/unReadCount': number
+    'message/filedIdentities': string[]
+    'message/isFiled': (md5: string) => boolean
   }
 }

@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '../../platform/current'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAppContext } from '../../app-context'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
-import { createAppStore } from '../index'
-import type { AppStore } from '../types'
+import type { ActionName, AppStore } from '../types'
 import { initialUserState } from './user'
 
 const api = vi.hoisted(() => ({
   UserApi: { login: vi.fn(), logout: vi.fn(), completeUserInfo: vi.fn(), updateUserInfo: vi.fn() },
   CommonApi: { getAppUpdateVersion: vi.fn(), getAppBannerList: vi.fn() },
 }))
-vi.mock('../../api/user', () => ({ UserApi: api.UserApi }))
-vi.mock('../../api/common', () => ({ CommonApi: api.CommonApi }))
 
 let platform: MemoryPlatform
 let store: AppStore
@@ -20,14 +17,17 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0))
   for (const group of Object.values(api)) for (const fn of Object.values(group)) fn.mockReset()
   platform = createMemoryPlatform()
-  setPlatform(platform)
-  store = createAppStore(platform)
+  const app = createAppContext(platform)
+  // the server-backed actions call these stand-ins of the app's endpoint groups
+  Object.assign(app.api.UserApi, api.UserApi)
+  Object.assign(app.api.CommonApi, api.CommonApi)
+  store = app.store
 })
 afterEach(() => vi.useRealTimers())
 
-/** Lets every pending promise callback run. */
+/** Lets every pending callback run, promise continuations and on-demand module loads alike. */
 const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 const track = <T>(p: Promise<T>) => {
   const seen = { settled: false }
@@ -46,7 +46,7 @@ const LOGIN_RECORD = {
 }
 
 describe('user mutations', () => {
-  it.each(['LOGOUT', 'ON_OTHER_LOGIN'])('%s resets every field but lastLoginPhone and clears gender and lastLoginTime', (type) => {
+  it.each(['LOGOUT', 'ON_OTHER_LOGIN'] as const)('%s resets every field but lastLoginPhone and clears gender and lastLoginTime', (type) => {
     store.commit('user/LOGIN', { ...LOGIN_RECORD })
     store.commit('user/SET_UUID', 'dev-1')
     store.commit('user/SET_LAST_LOGIN_PHONE', '13800000000')
@@ -60,19 +60,20 @@ describe('user mutations', () => {
   it.each([
     ['UPDATE_USER', ['token', 'gender', 'vip', 'id', 'status']],
     ['COMPLETE_USER', ['token']],
-  ])('%s leaves %j unchanged and merges the rest', (type, kept) => {
+  ] as const)('%s leaves %j unchanged and merges the rest', (type, kept) => {
     store.commit('user/LOGIN', { ...LOGIN_RECORD })
     const change = { token: 'T2', gender: 0, vip: 0, id: 7, status: { code: 0 }, name: 'Bea', readme: 'new' }
     store.commit(`user/${type}`, change)
     const user = store.state.user as Record<string, unknown>
     for (const [k, v] of Object.entries(change)) {
-      expect(user[k]).toEqual(kept.includes(k) ? (LOGIN_RECORD as Record<string, unknown>)[k] : v)
+      expect(user[k]).toEqual((kept as readonly string[]).includes(k) ? (LOGIN_RECORD as Record<string, unknown>)[k] : v)
     }
   })
 
   it('UPDATE_SETTINGS sets the named settings field and ignores names that are not settings', () => {
     store.commit('settings/UPDATE_SETTINGS', { key: 'profit', value: true })
     store.commit('settings/UPDATE_SETTINGS', { key: 'privateNews', value: false })
+    // @ts-expect-error a malformed change from outside the typed callers
     store.commit('settings/UPDATE_SETTINGS', { key: '__proto__', value: { polluted: true } })
     expect(store.getters['settings/getSettings']).toMatchObject({ profit: true, privateNews: false })
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
@@ -139,9 +140,11 @@ describe('chat queues', () => {
 })
 
 describe('server-backed actions', () => {
+  // The update dialog's code loads on demand; load it once so that `settle` measures the action.
+  beforeAll(() => import('../../common/app-update'))
   it('user/login stores the answer with age and star sign, and the phone of the payload', async () => {
     api.UserApi.login.mockResolvedValue({ ...LOGIN_RECORD })
-    const answer = await store.dispatch<Record<string, unknown>>('user/login', { phone: '13900000000', password: 'cHc=' })
+    const answer = await store.dispatch('user/login', { phone: '13900000000', password: 'cHc=' })
     expect(api.UserApi.login).toHaveBeenCalledWith({ phone: '13900000000', password: 'cHc=' })
     expect(answer).toMatchObject({ status: { code: 1 }, age: 30, constellation: '双子座' })
     expect(store.state.user).toMatchObject({ token: 'tok', age: 30, constellation: '双子座', lastLoginPhone: '13900000000' })
@@ -171,11 +174,11 @@ describe('server-backed actions', () => {
     ['user/updateUser', () => api.UserApi.updateUserInfo, { name: 'x' }],
     ['settings/updateAppVersion', () => api.CommonApi.getAppUpdateVersion, { clientPlatform: 'android' }],
     ['index/getBanner', () => api.CommonApi.getAppBannerList, undefined],
-  ])('%s: a failed call commits nothing and never settles', async (action, op, payload) => {
+  ] as Array<[ActionName, () => (typeof api.UserApi)['login'], unknown]>)('%s: a failed call commits nothing and never settles', async (action, op, payload) => {
     store.commit('user/LOGIN', { token: 'kept', name: 'kept' })
     op().mockRejectedValue(new Error('500'))
     const before = JSON.stringify(store.state)
-    const seen = track(store.dispatch(action, payload))
+    const seen = track((store.dispatch as (type: string, payload: unknown) => Promise<unknown>)(action, payload))
     await settle()
     expect(seen.settled).toBe(false)
     expect(JSON.stringify(store.state)).toBe(before)

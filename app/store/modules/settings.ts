@@ -2,9 +2,6 @@
  * Module `settings` (namespaced): the seven notification switches kept on the device, the
  * network flag and the new-version flag.
  */
-import { CommonApi } from '../../api/common'
-import { Tools, type UpdateInfo } from '../../common/tools'
-import { appConfig } from '../../config'
 import { UPDATE_NETWORK, UPDATE_NEWAPP_VERSION, UPDATE_SETTINGS } from '../mutation-types'
 import { defineModule } from '../types'
 import { never } from './helpers'
@@ -30,6 +27,17 @@ declare module '../types' {
   interface AppState {
     settings: SettingsState
   }
+  interface AppMutations {
+    'settings/UPDATE_SETTINGS': SettingChange
+    'settings/UPDATE_NETWORK': boolean
+    'settings/UPDATE_NEWAPP_VERSION': boolean
+  }
+  interface AppActions {
+    'settings/updateSettings': { payload: SettingChange; result: void }
+    'settings/updateNetWork': { payload: boolean; result: void }
+    'settings/updateNewAppVersion': { payload: boolean; result: void }
+    'settings/updateAppVersion': { payload: { clientPlatform: string }; result: void }
+  }
   interface AppGetters {
     'settings/netWork': boolean
     'settings/newAppVersion': boolean
@@ -51,7 +59,7 @@ export function initialSettingsState(): SettingsState {
   }
 }
 
-export default defineModule<SettingsState>({
+export default defineModule<SettingsState, 'settings'>({
   namespaced: true,
   state: initialSettingsState,
 
@@ -59,7 +67,7 @@ export default defineModule<SettingsState>({
     [UPDATE_SETTINGS](state, change: SettingChange | undefined) {
       const key = change?.key
       if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(state, key)) return
-      ;(state as unknown as Record<string, unknown>)[key] = change?.value
+      ;(state as Record<keyof SettingsState, unknown>)[key] = change?.value
     },
     [UPDATE_NETWORK]: (state, online: unknown) => void (state.netWork = Boolean(online)),
     [UPDATE_NEWAPP_VERSION]: (state, hasNew: unknown) => void (state.newAppVersion = Boolean(hasNew)),
@@ -74,10 +82,10 @@ export default defineModule<SettingsState>({
      * The version check: resolves when there is no newer version; with one the update dialog
      * is shown and the result never settles.
      */
-    updateAppVersion({ commit }, query: { clientPlatform: string }) {
-      return CommonApi.getAppUpdateVersion({ ...query, versionCode: appConfig().versionCode }).then((info: UpdateInfo) => {
+    updateAppVersion({ commit, app }, query: { clientPlatform: string }) {
+      return app.api.CommonApi.getAppUpdateVersion({ ...query, versionCode: app.config.versionCode }).then((info) => {
         commit(UPDATE_NEWAPP_VERSION, info?.hasNewVersion === true)
-        return Tools.verifiAppVersion(info)
+        return app.tools.verifiAppVersion(info)
       }, never)
     },
   },

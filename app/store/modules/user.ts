@@ -3,7 +3,7 @@
  * empty. A login merges the whole login record into this state, so the state also holds the
  * server's other fields (`gender`, `lastLoginTime`, `status` ...), which survive a restart.
  */
-import { UserApi } from '../../api/user'
+import type { LoginAnswer } from '../../api/answers'
 import {
   COMPLETE_USER,
   LOGIN,
@@ -49,9 +49,31 @@ export interface LoginForm {
   password: string
 }
 
+/** The login answer with the age and the star sign of its birthday. */
+export type LoginRecord = LoginAnswer & { age: number; constellation: string }
+
 declare module '../types' {
   interface AppState {
     user: UserState
+  }
+  interface AppMutations {
+    'user/LOGIN': Partial<LoginAnswer> | Record<string, unknown>
+    'user/LOGOUT': unknown
+    'user/ON_OTHER_LOGIN': void
+    'user/SET_TOKEN': string
+    'user/SET_UUID': string
+    'user/SET_LAST_LOGIN_PHONE': string
+    'user/COMPLETE_USER': Record<string, unknown>
+    'user/UPDATE_USER': Record<string, unknown>
+  }
+  interface AppActions {
+    'user/set_token': { payload: string; result: void }
+    'user/onOtherLogin': { payload: void; result: void }
+    'user/setUUID': { payload: string; result: void }
+    'user/login': { payload: LoginForm; result: LoginRecord }
+    'user/logout': { payload: void; result: null }
+    'user/completeInfo': { payload: Record<string, unknown>; result: void }
+    'user/updateUser': { payload: Record<string, unknown>; result: void }
   }
   interface AppGetters {
     'user/getUser': UserState
@@ -106,7 +128,7 @@ function signOut(state: UserState): void {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 
-export default defineModule<UserState>({
+export default defineModule<UserState, 'user'>({
   namespaced: true,
   keepExtraFields: true,
   state: initialUserState,
@@ -128,9 +150,9 @@ export default defineModule<UserState>({
     setUUID: ({ commit }, uuid: string) => commit(SET_UUID, uuid),
 
     /** Resolves with the login record once it is in the state; a failed call never settles. */
-    login({ commit, dispatch }, form: LoginForm) {
-      return UserApi.login(form).then((answer) => {
-        const record = withBirthdayFacts(answer)
+    login({ commit, dispatch, app }, form: LoginForm) {
+      return app.api.UserApi.login(form).then((answer) => {
+        const record = withBirthdayFacts(answer) as LoginRecord
         commit(LOGIN, record)
         commit(SET_LAST_LOGIN_PHONE, form.phone)
         // another account's conversations, counts and notice times do not stay
@@ -139,21 +161,21 @@ export default defineModule<UserState>({
       }, never)
     },
 
-    logout({ commit }) {
-      return UserApi.logout().then((answer) => {
+    logout({ commit, app }) {
+      return app.api.UserApi.logout().then((answer) => {
         commit(LOGOUT, answer)
         return answer
       }, never)
     },
 
-    completeInfo({ commit }, profile: Record<string, unknown>) {
-      return UserApi.completeUserInfo(profile).then(() => {
+    completeInfo({ commit, app }, profile: Record<string, unknown>) {
+      return app.api.UserApi.completeUserInfo(profile).then(() => {
         commit(COMPLETE_USER, withBirthdayFacts(profile))
       }, never)
     },
 
-    updateUser({ commit }, profile: Record<string, unknown>) {
-      return UserApi.updateUserInfo(profile).then(() => {
+    updateUser({ commit, app }, profile: Record<string, unknown>) {
+      return app.api.UserApi.updateUserInfo(profile).then(() => {
         commit(UPDATE_USER, withBirthdayFacts(profile))
       }, never)
     },

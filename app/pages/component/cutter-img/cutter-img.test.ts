@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import CutterImg from '../cutter-img.vue'
 
@@ -10,7 +9,7 @@ let platform: MemoryPlatform
 
 beforeEach(() => {
   platform = createMemoryPlatform({ pages: ['/pages/me/information', '/pages/component/cutter-img?url=memory%3A%2F%2Fimage%2F1.jpg'] })
-  setPlatform(platform)
+  createTestApp(platform)
 })
 
 afterEach(() => {

@@ -1,27 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import Welcome from './welcome.vue'
 
-const connects = vi.hoisted(() => ({ count: 0 }))
-vi.mock('@/common/chat/chat-utils', () => ({
-  ChatUtils: { getInstance: () => ({ webSocketOperation: () => void connects.count++ }) },
-}))
+/** Connections of the chat engine the page asked for. */
+const connects = { count: 0 }
 
 let platform: MemoryPlatform
 let store: AppStore
 
 function start(token: string, answer: (r: HttpRequest) => HttpResponse | Promise<HttpResponse>, netWork = true) {
   platform = createMemoryPlatform({ http: { request: answer } })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  const app = createTestApp(platform)
+  store = app.store
+  vi.spyOn(app.chat, 'webSocketOperation').mockImplementation(() => void connects.count++)
   if (token) store.commit('user/SET_TOKEN', token)
   store.commit('settings/UPDATE_NETWORK', netWork)
 }

@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setPlatform } from '@/platform/current'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import { appConfig } from '@/config'
 import Welcome from './welcome.vue'
+import type { AppContext } from '@/app-context'
 
+let app: AppContext
 let platform: MemoryPlatform
 let store: AppStore
 
 beforeEach(() => {
   platform = createMemoryPlatform({ pages: ['/pages/index/welcome/welcome'] })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  app = createTestApp(platform)
+  store = app.store
 })
 afterEach(() => {
   store.destroy()
@@ -25,7 +24,7 @@ afterEach(() => {
 
 describe('welcome page', () => {
   it('shows the brand, and while no token is stored the two buttons and the agreement line', async () => {
-    const { wrapper } = await mountPage(Welcome, { route: 'pages/index/welcome/welcome' })
+    const { wrapper } = await mountPage(Welcome, { app, route: 'pages/index/welcome/welcome' })
     expect(wrapper.find('.welcome__logo').attributes('src')).toBe('/static/logo.png')
     expect(wrapper.find('.welcome__title').text()).toBe('栖语岚')
     expect(wrapper.find('.welcome__slogan').text()).toBe('来栖语岚 没有单身狗')
@@ -36,7 +35,7 @@ describe('welcome page', () => {
 
   it('the buttons open login and registration once per guard interval; the line opens the usage rules', async () => {
     vi.useFakeTimers()
-    const { wrapper } = await mountPage(Welcome, { route: 'pages/index/welcome/welcome' })
+    const { wrapper } = await mountPage(Welcome, { app, route: 'pages/index/welcome/welcome' })
     const [login, register] = wrapper.findAll('.welcome__button')
     await login.trigger('click')
     await login.trigger('click')
@@ -53,7 +52,7 @@ describe('welcome page', () => {
   it('hides the buttons while a token is stored, and shows them once it is cleared', async () => {
     await store.dispatch('user/set_token', 'stored-token')
     platform.test.http.request = () => new Promise(() => {}) // the sign-in stays under way
-    const { wrapper } = await mountPage(Welcome, { route: 'pages/index/welcome/welcome' })
+    const { wrapper } = await mountPage(Welcome, { app, route: 'pages/index/welcome/welcome' })
     expect(wrapper.find('.welcome__actions').exists()).toBe(false)
     await store.dispatch('user/set_token', '')
     await flushPromises()

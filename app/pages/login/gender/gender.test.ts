@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import Gender from './gender.vue'
+import type { AppContext } from '@/app-context'
 
+let app: AppContext
 let platform: MemoryPlatform
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   platform = createMemoryPlatform()
-  setPlatform(platform)
+  app = createTestApp(platform)
 })
 
 afterEach(() => {
@@ -20,7 +21,7 @@ afterEach(() => {
 })
 
 async function openGender() {
-  const { wrapper } = await mountPage(Gender, { route: 'pages/login/gender/gender' })
+  const { wrapper } = await mountPage(Gender, { app, route: 'pages/login/gender/gender' })
   const tile = (text: string) => wrapper.findAll('.gender-tile').find((t) => t.text().includes(text))!
   const popupText = () => document.body.querySelector('.gender-dialog-text')
   const popupShown = () => {

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import ProfileForm from '@/components/profile-form/profile-form.vue'
 import type { ProfileForm as FormState } from '@/components/profile-form/use-profile-form'
 import Information from '../information.vue'
@@ -41,9 +39,7 @@ beforeEach(async () => {
       },
     },
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  store = createTestApp(platform).store
   await store.dispatch('user/login', { phone: '13800000000', password: 'x' })
 })
 

@@ -3,32 +3,12 @@
  * sends, preparing older messages fetched from the server, and picking out the peer's
  * messages that the conversation store has filed since the screen opened.
  */
-import { MessageType, type ChatMessage } from '@/common/chat/protocol'
+import { MessageType, type ChatContent } from '@/common/chat/protocol'
 import { Tools } from '@/common/tools'
 import type { ChatItem, Id } from '@/store/modules/message'
 import { sameId } from '@/store/modules/message'
 
-export interface ChatPeer {
-  uid: string
-  name: string
-  avatar: string
-}
-
-/** The message the screen shows and files; the engine gets a deep copy of it. */
-export function buildChatMessage(fromAvatar: string, peer: ChatPeer, chatType: MessageType, content: string, now: number): ChatMessage {
-  return {
-    fromAvatar,
-    toUid: peer.uid,
-    toName: peer.name,
-    toAvatar: peer.avatar,
-    content,
-    mine: true,
-    chatType,
-    sendTime: now,
-    time: Tools.dateformat(now),
-    minute: Tools.dateMinute(now),
-  }
-}
+export { buildChatMessage, type ChatPeer } from '@/common/chat/send-chat-message'
 
 export const timeOf = (item: { sendTime?: unknown }): number => Number(item.sendTime) || 0
 
@@ -37,7 +17,7 @@ export function prepareFetchedItem(item: ChatItem): ChatItem {
   item.minute = Tools.dateMinute(timeOf(item))
   if ((item.chatType === MessageType.VOICE || item.chatType === MessageType.LOCATION) && typeof item.content === 'string') {
     try {
-      item.content = JSON.parse(item.content) as unknown
+      item.content = JSON.parse(item.content) as ChatContent
     } catch {
       // shown as it came
     }

@@ -4,14 +4,15 @@
  * "匿名举报" opens the report page for the peer. A failed blacklist request is only logged.
  */
 import { ref } from 'vue'
-import { UserApi } from '@/api/user'
 import { usePlatform } from '@/platform/current'
 import { useAppStore } from '@/store/current'
+import { useApi } from '@/app-context'
 
 export const MENU_ITEMS = [{ name: '拉黑' }, { name: '匿名举报' }]
 
 export function useChatMenu(peer: () => string) {
   const platform = usePlatform()
+  const { UserApi } = useApi()
   const store = useAppStore()
   const menuShown = ref(false)
 

@@ -11,11 +11,11 @@
  * - Leaving: the open conversation goes back to none (once).
  */
 import { watch } from 'vue'
-import { MessageApi } from '@/api/message'
 import { usePlatform } from '@/platform/current'
 import { useAppStore } from '@/store/current'
 import { idKey, sameId, type ChatItem, type ConversationEntry } from '@/store/modules/message'
 import { IncomingTracker, prepareFetchedItem, timeOf, type ChatPeer } from './chat-messages'
+import { useApi } from '@/app-context'
 
 export interface ConversationOptions {
   peer: ChatPeer
@@ -27,6 +27,7 @@ export interface ConversationOptions {
 
 export function useConversation(options: ConversationOptions) {
   const platform = usePlatform()
+  const { MessageApi } = useApi()
   const store = useAppStore()
   let tracker: IncomingTracker | null = null
   let stops: Array<() => void> = []

@@ -9,11 +9,10 @@
  * request that has not settled after 15 s no longer holds the indicator.
  */
 import { reactive, type Ref } from 'vue'
-import { MessageApi } from '@/api/message'
-import { Tools } from '@/common/tools'
 import { usePlatform } from '@/platform/current'
 import type { ChatItem } from '@/store/modules/message'
 import { prepareFetchedItem, timeOf } from './chat-messages'
+import { useApi, useTools } from '@/app-context'
 
 /** Pull distance (px) beyond which releasing loads older messages. */
 export const PULL_TRIGGER = 30
@@ -31,6 +30,8 @@ export interface PullOlderOptions {
 
 export function usePullOlder(options: PullOlderOptions) {
   const platform = usePlatform()
+  const { MessageApi } = useApi()
+  const Tools = useTools()
   const pull = reactive({ shown: false, running: false, text: '', height: 0 })
   let startY: number | null = null
   let run = 0

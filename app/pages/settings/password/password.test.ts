@@ -4,12 +4,10 @@ import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { FormValidator } from '@/common/form-validator'
 import { changePasswordRules, rebindPhoneRules, resetPasswordRules } from '@/components/account/password-rules'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import Password from './password.vue'
 import ResetPassword from './resetpassword.vue'
 import BindPhone from '../bindphone/bindphone.vue'
@@ -26,9 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   answers = {}
   platform = createMemoryPlatform({ http: { request: (r) => (answers[path(r)] ?? ok)(r) } })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  store = createTestApp(platform).store
 })
 afterEach(() => {
   store.destroy()

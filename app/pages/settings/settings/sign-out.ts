@@ -1,6 +1,4 @@
-import { ChatUtils } from '@/common/chat/chat-utils'
-import type { Platform } from '@/platform/types'
-import type { AppStore } from '@/store'
+import type { AppContext } from '@/app-context'
 
 const WELCOME_PAGE = '/pages/index/welcome/welcome'
 
@@ -10,7 +8,8 @@ const WELCOME_PAGE = '/pages/index/welcome/welcome'
  * the message data are emptied, the chat connection closes and the app starts over at the
  * welcome page with nothing below it.
  */
-export async function signOut(store: AppStore, platform: Platform): Promise<boolean> {
+export async function signOut(app: Pick<AppContext, 'store' | 'platform' | 'chat'>): Promise<boolean> {
+  const { store, platform, chat } = app
   try {
     await store.dispatch('user/logout')
   } catch {
@@ -18,7 +17,7 @@ export async function signOut(store: AppStore, platform: Platform): Promise<bool
   }
   await store.dispatch('clear_all_data')
   await store.dispatch('message/clearData')
-  ChatUtils.getInstance().close()
+  chat.close()
   await platform.nav.relaunch(WELCOME_PAGE)
   return true
 }

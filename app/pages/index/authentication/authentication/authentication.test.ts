@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import Authentication from '../authentication.vue'
 
 let platform: MemoryPlatform
@@ -25,9 +23,7 @@ beforeEach(() => {
       upload: () => httpAnswer({ code: 200, msg: '', data: { url: 'http://x/uploads/real.jpg' } }),
     },
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  store = createTestApp(platform).store
 })
 
 afterEach(() => {

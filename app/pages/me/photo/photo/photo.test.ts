@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/host/testing'
-import { setPlatform } from '@/platform/current'
+import { createTestApp, mountPage } from '@/host/testing'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '@/platform/memory'
 import type { HttpRequest, UploadRequest } from '@/platform/types'
-import { createAppStore, type AppStore } from '@/store'
-import { setAppStore } from '@/store/current'
+import type { AppStore } from '@/store'
 import Photo from '../photo.vue'
 import { duplicateMessage, freeSlots, savePicture } from './album'
 
@@ -41,9 +39,7 @@ beforeEach(() => {
       },
     },
   })
-  setPlatform(platform)
-  store = createAppStore(platform)
-  setAppStore(store)
+  store = createTestApp(platform).store
 })
 
 afterEach(() => {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { appScope, BUSY, decorateRequests } from './http'
+import { envelope, Wallet } from './answers'
+import { openDatabase } from './db/index'
+import { Presence } from './presence'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+/** A bare /app scope with one public, unsigned route answering `answer` under the wallet's schema. */
+async function scopeWith(answer: unknown, checkAnswers: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), 'qiyulan-scope-'))
+  const db = openDatabase(dir)
+  const app = Fastify()
+  decorateRequests(app)
+  await app.register(
+    appScope({ db, tokens: { tokenTtlMs: 1, tokenRenewAfterMs: 1 }, presence: new Presence(), jsonMaxDepth: 8, maxPage: 10, maxPageSize: 10, checkAnswers }, async (scope) => {
+      await scope.register(
+        async (routes) => {
+          routes.get('/wallet', { config: { public: true, unsigned: true }, schema: { response: envelope(Wallet) } }, async () => answer)
+          routes.get('/nothing', { config: { public: true, unsigned: true }, schema: { response: envelope(Type.Null()) } }, async () => null)
+        },
+        { prefix: '/app' },
+      )
+    }),
+  )
+  const get = async (url: string) => (await app.inject({ method: 'GET', url })).json()
+  return {
+    get,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe('answers and their schemas', () => {
+  it.each([
+    [{ money: 12.5 }, true, { code: 200, msg: '', data: { money: 12.5 } }],
+    [{ money: 12.5, extra: [1] }, true, { code: 200, msg: '', data: { money: 12.5, extra: [1] } }],
+    [{ money: '12.5' }, true, { code: 500, msg: BUSY, data: null }],
+    [{ money: '12.5' }, false, { code: 200, msg: '', data: { money: 12.5 } }],
+  ])('answers %j (checked: %s) as %j', async (answer, checked, expected) => {
+    const scope = await scopeWith(answer, checked)
+    try {
+      expect(await scope.get('/app/wallet')).toEqual(expected)
+      expect(await scope.get('/app/nothing')).toEqual({ code: 200, msg: '', data: null })
+    } finally {
+      await scope.close()
+    }
+  })
+})
