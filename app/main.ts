@@ -24,6 +24,8 @@ import type { HttpClient } from './common/http'
 import { FormValidator } from './common/form-validator'
 import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
+import { installAppUpdates } from './platform/browser/app-update'
+import { installKeyboardButtons } from './platform/browser/keyboard-buttons'
 
 let browserHistory: BrowserHistory | null = null
 let platform: BrowserPlatform
@@ -84,6 +86,8 @@ const first = startUrl(location.hash, registry, Boolean(store.getters['user/getT
 void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
 startLifecycle(context)
+installAppUpdates(platform)
+installKeyboardButtons()
 // Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
 void pushHandler
   .then(() => resumeSignedIn(context, parseUrl(first).route, () => context.chat.webSocketOperation()))
