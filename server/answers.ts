@@ -16,6 +16,10 @@ export const envelope = <T extends TSchema>(data: T) => ({ 200: Type.Object({ co
 
 /** A `data` that is always null (the route answers only that it succeeded). */
 export const Done = Type.Null()
+/** An id: of the user who acted (likes, comments) or of what was created (a dynamic). */
+export const Id = Int
+/** Picture addresses. */
+export const Addresses = Type.Array(Str)
 
 export const CodeDesc = record({ code: Int, desc: Str })
 
@@ -188,4 +192,4 @@ export type DynamicDetailAnswer = Static<typeof DynamicDetail>
 export type WithdrawalAnswer = Static<typeof Withdrawal>
 export type VersionAnswerRecord = Static<typeof VersionAnswer>
 /** A notice as answered: its schema lets the further fields of the stored record through. */
-export type NoticeRecord = Static<typeof Notice> & Record<string, unknown>
+export type NoticeRecord = Static<typeof Notice> & { [field: string]: unknown }
