@@ -114,6 +114,9 @@ export const tabBar: readonly TabBarItem[] = [
 /** The page the app opens first. */
 export const entryRoute = pages[0].route
 
+/** The welcome page, where the app starts over after a sign-out or an ended login. */
+export const WELCOME_PAGE = '/pages/index/welcome/welcome'
+
 export interface PageRegistry {
   pages: readonly PageEntry[]
   tabBar: readonly TabBarItem[]

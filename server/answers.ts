@@ -16,6 +16,10 @@ export const envelope = <T extends TSchema>(data: T) => ({ 200: Type.Object({ co
 
 /** A `data` that is always null (the route answers only that it succeeded). */
 export const Done = Type.Null()
+/** An id: of the user who acted (likes, comments) or of what was created (a dynamic). */
+export const Id = Int
+/** Picture addresses. */
+export const Addresses = Type.Array(Str)
 
 export const CodeDesc = record({ code: Int, desc: Str })
 
@@ -146,6 +150,37 @@ export const Uploaded = record({ url: Str })
 export const Photo = record({ id: Int, url: Str, createTime: Str })
 export const AuthInfo = record({ step: record({ step: Int, code: Int, desc: Str }), pic: Type.Optional(Str) })
 
+/** A chat message as stored and delivered; `mine` is set for the asking user. */
+export const ChatMessage = record({
+  fromUid: Type.Optional(Int),
+  fromName: Type.Optional(Str),
+  fromAvatar: Type.Optional(Str),
+  toUid: Type.Optional(Int),
+  toName: Type.Optional(Str),
+  toAvatar: Type.Optional(Str),
+  content: Str,
+  mine: Bool,
+  chatType: Str,
+  sendTime: Int,
+  time: Type.Optional(Str),
+  minute: Type.Optional(Str),
+})
+export const Conversation = record({ fromUid: Int, nickName: Str, avatar: Str, unReadTotal: Int, messages: Type.Array(ChatMessage) })
+export const ChatList = record({ systemUnReadTotal: Int, serverTime: Int, chatList: Type.Array(Conversation) })
+export const Changed = record({ changed: Bool })
+export const Deleted = record({ deleted: Bool })
+/** A notice of the notice lists: the fields every list reads; the rest of its record passes through. */
+export const Notice = record({
+  id: Int,
+  sendTime: Int,
+  fromUid: Type.Optional(Int),
+  fromName: Type.Optional(Str),
+  fromAvatar: Type.Optional(Str),
+  content: Type.Optional(Str),
+  send_time: Type.Optional(Int),
+  zanTime: Type.Optional(Int),
+})
+
 /** The operator's and the test endpoint's answers: {code, msg, data} with data of any kind. */
 export const AnyEnvelope = Type.Object({ code: Int, msg: Str, data: Type.Unknown() })
 
@@ -156,3 +191,5 @@ export type DynamicCardAnswer = Static<typeof DynamicCard>
 export type DynamicDetailAnswer = Static<typeof DynamicDetail>
 export type WithdrawalAnswer = Static<typeof Withdrawal>
 export type VersionAnswerRecord = Static<typeof VersionAnswer>
+/** A notice as answered: its schema lets the further fields of the stored record through. */
+export type NoticeRecord = Static<typeof Notice> & { [field: string]: unknown }

@@ -43,13 +43,22 @@ export interface SignedIn {
   expiresAt?: number
 }
 
+/** The largest `page` and `limit` a list accepts. */
+export interface PageLimits {
+  maxPage: number
+  maxPageSize: number
+}
+
 export type NoticeKind = 'system' | 'follow' | 'zan' | 'comment' | 'profit'
 
 export interface ChatService {
   /** Handles upgrades at /websocket on the service's HTTP server. */
   attach(server: Server): void
-  /** Fastify plugin with the "/app/message/*" routes; handlers read `request.uid`. */
-  routes(app: FastifyInstance): Promise<void>
+  /**
+   * Fastify plugin with the "/app/message/*" routes; handlers read `request.uid`. `limits` bound
+   * `page` and `limit` of their lists.
+   */
+  routes(app: FastifyInstance, limits: PageLimits): Promise<void>
   /** Stores a notice and pushes it (status 7 to 11) to the user's open sockets. */
   notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
   /**

@@ -127,13 +127,21 @@ describe('demo data and the admin command line without a running service', () =>
       const demo = new SignedClient(one.url)
       const login = await demo.login(DEMO_ACCOUNTS[0].phone, one.settings.demoPassword)
       expect(login.body.data).toMatchObject({ name: DEMO_ACCOUNTS[0].name, status: { code: 1 } })
-      const feed = await demo.post<{ list: { picUrl: string[] }[] }>('/app/appUser/indexDynamic', { page: 1, limit: 15 })
+      const feed = await demo.post<{ list: { id: number; picUrl: string[]; zanNum: number }[] }>('/app/appUser/indexDynamic', { page: 1, limit: 15 })
       expect(feed.body.data.list).toHaveLength(15)
       const picture = feed.body.data.list.flatMap((d) => d.picUrl)[0]
       expect((await fetch(picture)).headers.get('content-type')).toBe('image/jpeg')
       const chats = await demo.get<{ chatList: unknown[] }>('/app/message/initChatList')
       expect(chats.body.data.chatList.length).toBeGreaterThan(0)
       expect((await demo.get<unknown[]>('/app/bannerList')).body.data).toHaveLength(3)
+      const bills = await demo.post<{ list: { handleResult: { code: number }; rejectReason?: string }[] }>('/app/appUserCashWithdrawal/list', { page: 1, limit: 15 })
+      expect(bills.body.data.list.map((w) => w.rejectReason ?? '')).toEqual(expect.arrayContaining(['', '收款账户信息有误']))
+      const invited = await demo.post<{ page: { list: unknown[] } }>('/app/appUser/codeUserList', { page: 1, limit: 15 })
+      expect(invited.body.data.page.list).toHaveLength(3)
+      const liked = feed.body.data.list.find((d) => d.zanNum > 0)!
+      const detail = await demo.get<{ zanNum: number; zanList: unknown[]; commentNum: number; commentList: unknown[] }>(`/app/dynamic/info/${liked.id}`)
+      expect(detail.body.data.zanList).toHaveLength(detail.body.data.zanNum)
+      expect(detail.body.data.commentList).toHaveLength(detail.body.data.commentNum)
       const users = (one.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
       const uid = Number(login.body.data.id)
       await one.close()

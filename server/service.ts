@@ -137,7 +137,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
   await app.register(
     appScope({ db, tokens: settings, presence, jsonMaxDepth: settings.jsonMaxDepth, maxPage: settings.maxPage, maxPageSize: settings.maxPageSize, checkAnswers: settings.checkAnswers }, async (scope) => {
       for (const group of groups) await scope.register(async (routes) => group(routes, context), { prefix: '/app' })
-      await scope.register(async (routes) => chat.routes(routes))
+      await scope.register(async (routes) => chat.routes(routes, settings))
     }),
   )
   const adminKey = ensureAdminKey(settings.dataDir)

@@ -11,6 +11,9 @@
 /** An answer that carries nothing (`data` is null). */
 export type NoAnswer = null
 
+/** An id: of the user who acted ("/app/dynamic/addZan", "addComment") or of the new dynamic ("addDynamic"). */
+export type IdAnswer = number
+
 /** A paged list: `curr` the page asked for (from 1), `pages` at least 1. */
 export type PageAnswer<T> = {
   curr: number
@@ -70,6 +73,9 @@ export type LoginAnswer = {
   valid: CodeText
   token: string
 }
+
+/** "/app/auth": the account's states as the sign-in answers them. */
+export type AccountStateAnswer = Pick<LoginAnswer, 'valid' | 'status'>
 
 // ---------------------------------------------------------------------------------------------
 // profile and people
@@ -132,7 +138,7 @@ export type InvitationsAnswer = {
 
 /** "/app/appUserEvaluate/info/:id": the count of each impression tag. */
 export type EvaluateAnswer = {
-  appUserEvaluateItems: Array<{ count: number; evaluateEnum: { code: number; [field: string]: unknown } }>
+  appUserEvaluateItems: Array<{ count: number; evaluateEnum: CodeText }>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,7 +234,7 @@ export type BannerAnswer = {
 export type MenuEntryAnswer = {
   name: string
   value: string
-  submenu?: MenuEntryAnswer[]
+  submenu?: Array<{ name: string; value: string }>
 }
 
 /** "/app/checkVersion": the latest version and whether it is newer than the caller's. */
@@ -258,15 +264,15 @@ export type ChatMessageAnswer = {
   fromUid?: number
   fromName?: string
   fromAvatar?: string
-  toUid?: number | string
+  toUid?: number
   toName?: string
   toAvatar?: string
   /** The text, a picture address, or the JSON text of a voice or place object. */
   content: string
   mine: boolean
   chatType: string
-  /** Milliseconds; numeric text in records of older clients. */
-  sendTime: number | string
+  /** Milliseconds. */
+  sendTime: number
   time?: string
   minute?: string
 }

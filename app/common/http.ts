@@ -30,6 +30,8 @@ import { HttpTransportError, type HttpMethod, type HttpResponse, type Platform }
 import type { AppStore } from '../store/types'
 import { cityCode } from './city-table'
 import { getSign } from './sign'
+import { isRecord } from './records'
+import { WELCOME_PAGE } from '../pages'
 
 /** The answer envelope of the REST server. */
 export interface Envelope<T = unknown> {
@@ -40,7 +42,6 @@ export interface Envelope<T = unknown> {
 
 export type Params = Record<string, unknown>
 
-export const WELCOME_PAGE = '/pages/index/welcome/welcome'
 const LOGOUT_PATH = '/app/logout'
 export const LOGIN_EXPIRED_TEXT = '登录失效，请重新登录'
 export const NETWORK_FAILED_TEXT = '网络不给力'
@@ -365,10 +366,6 @@ function parseBody(response: HttpResponse): unknown {
   } catch {
     return undefined
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function textOf(value: unknown): string {

@@ -105,7 +105,7 @@ const message = (toUid: number | string, content: string, extra: Partial<ChatMes
 async function rest(uid: number, path: string): Promise<unknown> {
   const res = await h.app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(uid) } })
   expect(res.statusCode).toBe(200)
-  return res.json()
+  return (res.json() as { data: unknown }).data
 }
 
 /** Set by the suites that run on database files (the writer thread's path): their folder. */
@@ -147,11 +147,13 @@ beforeEach(async () => {
       now: () => clock.at,
     },
   )
-  const app = Fastify()
+  const app = Fastify({ ajv: { customOptions: { allowUnionTypes: true } } })
   app.addHook('onRequest', async (request) => {
     request.uid = Number(request.headers['x-uid'])
   })
-  await app.register(chat.routes)
+  // The service's envelope around each answer, as its response schema declares it.
+  app.addHook('preSerialization', async (_request, _reply, payload) => ({ code: 200, msg: '', data: payload }))
+  await app.register(async (routes) => chat.routes(routes, { maxPage: 10_000, maxPageSize: 100 }))
   chat.attach(app.server)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
@@ -614,8 +616,13 @@ describe('conversation routes', () => {
     expect(await rest(1, '/app/message/chatMessageList?chatId=2&lastTime=1000')).toEqual([])
   })
 
-  it('refuses a query without chatId', async () => {
-    const res = await h.app.inject({ method: 'GET', url: '/app/message/ackChat', headers: { 'x-uid': '1' } })
+  it.each([
+    ['without chatId', '/app/message/ackChat'],
+    ['with a page beyond the largest', '/app/message/zanMessageList?page=10001&limit=15'],
+    ['with a limit beyond the largest', '/app/message/chatMessageList?chatId=1&limit=101'],
+    ['with a history page beyond the largest', '/app/message/chatMessageList?chatId=1&page=10001'],
+  ])('refuses a query %s', async (_case, url) => {
+    const res = await h.app.inject({ method: 'GET', url, headers: { 'x-uid': '1' } })
     expect(res.statusCode).toBe(400)
   })
 })

@@ -121,7 +121,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
     store,
     hub,
     attach: connections.attach,
-    routes: (app) => registerChatRoutes(app, { store, deps }),
+    routes: (app, paging) => registerChatRoutes(app, { store, deps, paging }),
     notify: delivery.notify,
     pushSystem: delivery.pushSystem,
     revokeOtherDevices: connections.revokeOtherDevices,

@@ -1,6 +1,9 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import '../route-config'
-import type { ChatDeps } from '../chat-contract'
+import { Changed, ChatList, ChatMessage, Deleted, envelope, Notice, PageOf } from '../answers'
+import type { ChatDeps, PageLimits } from '../chat-contract'
+import { pagingOf, record } from '../schema'
 import type { ChatStore, NoticeKind, StoredMessage, StoredNotice } from '../db/chat'
 
 /**
@@ -26,16 +29,12 @@ export const HISTORY_PAGE = 15
 interface Context {
   store: ChatStore
   deps: Pick<ChatDeps, 'userInfo' | 'isBlacklisted'>
+  paging: PageLimits
 }
 
 const id = { type: 'integer', minimum: 1 } as const
-const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
-} as const
-const chatIdQuery = { type: 'object', required: ['chatId'], properties: { chatId: id } } as const
-const pageQuery = { type: 'object', properties: paging } as const
-const noQuery = { type: 'object' } as const
+const chatIdQuery = record({ chatId: id }, ['chatId'])
+const noQuery = record()
 
 const NOTICE_ROUTES: [string, NoticeKind][] = [
   ['/app/message/systemMessageList', 'system'],
@@ -45,10 +44,12 @@ const NOTICE_ROUTES: [string, NoticeKind][] = [
   ['/app/message/profitList', 'profit'],
 ]
 
-export async function registerChatRoutes(app: FastifyInstance, { store, deps }: Context): Promise<void> {
+export async function registerChatRoutes(app: FastifyInstance, { store, deps, paging: limits }: Context): Promise<void> {
+  const paging = pagingOf(limits)
+  const pageQuery = record(paging)
   const item = (uid: number, m: StoredMessage): Record<string, unknown> => ({ ...m.message, mine: m.fromUid === uid })
 
-  app.get('/app/message/initChatList', { schema: { querystring: noQuery } }, async (request) => {
+  app.get('/app/message/initChatList', { schema: { response: envelope(ChatList), querystring: noQuery } }, async (request) => {
     const uid = request.uid
     const chatList = store
       .conversations(uid)
@@ -70,16 +71,16 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps }: 
     '/app/message/chatMessageList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['chatId'],
-          properties: {
+        response: envelope(Type.Array(ChatMessage)),
+        querystring: record(
+          {
             chatId: id,
             lastTime: { type: 'integer', minimum: 0, default: 0 },
             page: paging.page,
-            limit: { ...paging.limit, default: HISTORY_PAGE },
+            limit: { ...paging.limit, default: Math.min(HISTORY_PAGE, limits.maxPageSize) },
           },
-        },
+          ['chatId'],
+        ),
       },
     },
     async (request) => {
@@ -88,25 +89,25 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps }: 
     },
   )
 
-  app.get<{ Querystring: { chatId: number } }>('/app/message/ackChat', { schema: { querystring: chatIdQuery } }, async (request) => ({
+  app.get<{ Querystring: { chatId: number } }>('/app/message/ackChat', { schema: { response: envelope(Changed), querystring: chatIdQuery } }, async (request) => ({
     changed: store.markConversationRead(request.uid, request.query.chatId),
   }))
 
-  app.get<{ Querystring: { chatId: number } }>('/app/message/unReadChat', { schema: { querystring: chatIdQuery } }, async (request) => ({
+  app.get<{ Querystring: { chatId: number } }>('/app/message/unReadChat', { schema: { response: envelope(Changed), querystring: chatIdQuery } }, async (request) => ({
     changed: store.markConversationUnread(request.uid, request.query.chatId),
   }))
 
-  app.get<{ Querystring: { chatId: number } }>('/app/message/delChat', { schema: { querystring: chatIdQuery } }, async (request) => {
+  app.get<{ Querystring: { chatId: number } }>('/app/message/delChat', { schema: { response: envelope(Deleted), querystring: chatIdQuery } }, async (request) => {
     store.hideConversation(request.uid, request.query.chatId)
     return { deleted: true }
   })
 
-  app.get('/app/message/ackSystemMessage', { schema: { querystring: noQuery } }, async (request) => ({
+  app.get('/app/message/ackSystemMessage', { schema: { response: envelope(Changed), querystring: noQuery } }, async (request) => ({
     changed: store.markNoticesRead(request.uid, 'system'),
   }))
 
   for (const [path, kind] of NOTICE_ROUTES) {
-    app.get<{ Querystring: { page: number; limit: number } }>(path, { schema: { querystring: pageQuery } }, async (request) => {
+    app.get<{ Querystring: { page: number; limit: number } }>(path, { schema: { response: envelope(PageOf(Notice)), querystring: pageQuery } }, async (request) => {
       const { page, limit } = request.query
       const { total, list } = store.notices(request.uid, kind, page, limit)
       // An empty list still has its one (empty) page, as every other list of the service answers.

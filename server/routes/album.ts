@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { envelope, AuthInfo, Done, Photo } from '../answers'
+import { envelope, Addresses, AuthInfo, Done, Photo } from '../answers'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { setAuth, userById } from '../db/users'
@@ -28,7 +28,7 @@ export async function albumRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     photosOf(db, req.uid).map((p) => ({ id: p.id, url: p.url, createTime: dateTimeText(p.created_at) })),
   )
 
-  app.post<{ Body: { url: string } }>('/appUserPhotos/sava', { schema: { response: envelope(Type.Array(Type.String())), body: record({ url: text(4000) }, ['url']) } }, async (req) => {
+  app.post<{ Body: { url: string } }>('/appUserPhotos/sava', { schema: { response: envelope(Addresses), body: record({ url: text(4000) }, ['url']) } }, async (req) => {
     const addresses = req.body.url
       .split(',')
       .map((s) => s.trim())

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { envelope, Category, Done, DynamicCard, DynamicDetail, PageOf } from '../answers'
+import { envelope, Category, Done, DynamicCard, DynamicDetail, Id, PageOf } from '../answers'
 import { sendRawJson } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
@@ -140,7 +140,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   })
 
-  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Type.Integer()), params: idParams, body: record() } }, async (req) => {
+  app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Id), params: idParams, body: record() } }, async (req) => {
     const d = dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
     if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
@@ -153,7 +153,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Params: { id: number }; Body: { content: string } }>(
     '/dynamic/addComment/:id',
-    { schema: { response: envelope(Type.Integer()), params: idParams, body: record({ content: text(140) }, ['content']) } },
+    { schema: { response: envelope(Id), params: idParams, body: record({ content: text(140) }, ['content']) } },
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
@@ -180,7 +180,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/dynamic/addDynamic',
     {
       schema: {
-        response: envelope(Type.Integer()),
+        response: envelope(Id),
         body: record(
           { url: optionalText(4000), dynamicCategoryId: { type: 'integer', minimum: 1 }, messageContent: optionalText(200) },
           ['dynamicCategoryId'],

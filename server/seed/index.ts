@@ -3,8 +3,8 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ServiceContext } from '../context'
 import { hashPassword } from '../auth/passwords'
-import { sql } from '../db/index'
-import { insertBanner, insertCategory, insertUpload } from '../db/content'
+import { insertBanner, insertCategory, insertPhoto, insertUpload } from '../db/content'
+import { insertSeedComment, insertSeedDynamic, insertSeedFollow, insertSeedUser, insertSeedWithdrawal, insertSeedZan, setInvitedBy, setSeedAvatar } from '../db/seed'
 import { CATEGORIES, OCCUPATIONS } from '../catalog'
 import type { ChatStore } from '../chat/index'
 import { avatarPng, bannerPicture, categoryIcon, rng, scenePicture } from './pictures'
@@ -85,13 +85,6 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
     ...MEN.map((name) => ({ name, gender: 0 })),
   ].sort((a, b) => (a.name === '小栖' ? -1 : b.name === '小栖' ? 1 : a.name === '阿岚' ? -1 : b.name === '阿岚' ? 1 : 0))
   const demo: DemoAccount[] = DEMO_ACCOUNTS.map((a) => ({ ...a, password: settings.demoPassword }))
-  const insert = sql(
-    db,
-    `INSERT INTO users (phone, password_hash, gender, name, birthday, city, occupation, contact_account, height, weight, readme,
-       partner, hobby, constellation, vip, completed, longitude, latitude, last_login_time, created_at, money_cents, invite_code, auth_step, auth_code, auth_desc)
-     VALUES (@phone, @hash, @gender, @name, @birthday, @city, @occupation, @contact, @height, @weight, @readme,
-       @partner, @hobby, '', 0, 1, @lon, @lat, @last, @created, @money, @invite, @authStep, @authCode, @authDesc)`,
-  )
   const ids: number[] = []
   db.transaction(() => {
     people.forEach((p, i) => {
@@ -99,8 +92,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
       const city = i < 3 || i % 3 === 0 ? CITIES[0] : CITIES[i % CITIES.length]
       const group = pick(OCCUPATIONS)
       const year = 1990 + Math.floor(random() * 14)
-      const r = Number(
-        insert.run({
+      const r = insertSeedUser(db, {
           phone: account?.phone ?? `1990000${String(i).padStart(4, '0')}`,
           hash: account ? demoHash : otherHash,
           gender: p.gender,
@@ -123,8 +115,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
           authStep: account?.name === '小栖' ? 2 : 0,
           authCode: account?.name === '小栖' ? 2 : 0,
           authDesc: account?.name === '小栖' ? '恭喜你，真人认证已通过' : '',
-        }).lastInsertRowid,
-      )
+      })
       ids.push(r)
     })
   })()
@@ -143,21 +134,16 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
 
   const categoryIds: number[] = []
   db.transaction(() => {
-    const setAvatar = sql(db, 'UPDATE users SET avatar = ? WHERE id = ?')
-    ids.forEach((id, i) => setAvatar.run(avatarUrls[i], id))
+    ids.forEach((id, i) => setSeedAvatar(db, id, avatarUrls[i]))
     CATEGORIES.forEach((c, i) => categoryIds.push(insertCategory(db, c.title, iconUrls[i], i)))
     insertBanner(db, bannerUrls[0], '/docs/useSpecification.html', 0, 0)
     insertBanner(db, bannerUrls[1], '/docs/userAgreement.html', 0, 1)
     insertBanner(db, bannerUrls[2], 'https://example.org/', 1, 2)
 
     // Album pictures for the demo accounts.
-    const photo = sql(db, 'INSERT INTO photos (uid, url, sha256, created_at) VALUES (?, ?, ?, ?)')
-    for (let i = 0; i < 3; i++) for (let k = 0; k < 3; k++) photo.run(ids[i], sceneUrls[(i * 5 + k) % sceneUrls.length], `seed-${i}-${k}`, now)
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 3; k++) insertPhoto(db, ids[i], sceneUrls[(i * 5 + k) % sceneUrls.length], `seed-${i}-${k}`, now)
 
     // Dynamics, newest last inserted, with likes and comments.
-    const dyn = sql(db, 'INSERT INTO dynamics (uid, category_id, content, pics, zan_num, comment_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    const zan = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)')
-    const comment = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)')
     const count = 70
     for (let n = 0; n < count; n++) {
       const author = ids[n < 6 ? n % 3 : Math.floor(random() * ids.length)]
@@ -167,24 +153,32 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
       const at = now - (count - n) * 47 * 60_000
       const likers = [...new Set(Array.from({ length: Math.floor(random() * 8) }, () => pick(ids)))].filter((u) => u !== author)
       const commenters = Array.from({ length: Math.floor(random() * 4) }, () => pick(ids)).filter((u) => u !== author)
-      const id = Number(dyn.run(author, pick(categoryIds), text, JSON.stringify([...new Set(pics)]), likers.length, commenters.length, at).lastInsertRowid)
-      likers.forEach((u, k) => zan.run(id, u, at + (k + 1) * 60_000))
-      commenters.forEach((u, k) => comment.run(id, u, pick(COMMENTS), at + (k + 1) * 90_000))
+      const id = insertSeedDynamic(db, {
+        uid: author,
+        categoryId: pick(categoryIds),
+        content: text,
+        pics: [...new Set(pics)],
+        zanNum: likers.length,
+        commentNum: commenters.length,
+        at,
+      })
+      likers.forEach((u, k) => insertSeedZan(db, id, u, at + (k + 1) * 60_000))
+      commenters.forEach((u, k) => insertSeedComment(db, id, u, pick(COMMENTS), at + (k + 1) * 90_000))
     }
 
     // Follows: the demo accounts like a few people and are liked by some.
-    const follow = sql(db, 'INSERT OR IGNORE INTO follows (uid, target, created_at) VALUES (?, ?, ?)')
-    for (let i = 0; i < 3; i++) for (let k = 0; k < 5; k++) follow.run(ids[i], ids[3 + ((i * 7 + k * 3) % (ids.length - 3))], now - k * 3600_000)
-    for (let k = 3; k < ids.length; k += 4) follow.run(ids[k], ids[k % 2 ? 0 : 1], now - k * 600_000)
-    follow.run(ids[1], ids[0], now)
-    follow.run(ids[0], ids[1], now)
+    const follow = (uid: number, target: number, at: number) => insertSeedFollow(db, uid, target, at)
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 5; k++) follow(ids[i], ids[3 + ((i * 7 + k * 3) % (ids.length - 3))], now - k * 3600_000)
+    for (let k = 3; k < ids.length; k += 4) follow(ids[k], ids[k % 2 ? 0 : 1], now - k * 600_000)
+    follow(ids[1], ids[0], now)
+    follow(ids[0], ids[1], now)
 
     // Withdrawal records of the first demo account.
-    const bill = sql(db, 'INSERT INTO withdrawals (uid, money_cents, account, real_name, pay_way, result, reject_reason, water_bill, apply_time, handle_time) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)')
-    bill.run(ids[0], 5000, 'xiaoqi@example.com', '林小栖', 0, null, `W${now - 9e8}A1`, now - 9e8, now - 8.9e8)
-    bill.run(ids[0], 2000, 'xiaoqi@example.com', '林小栖', 1, '收款账户信息有误', `W${now - 5e8}B2`, now - 5e8, now - 4.9e8)
+    const bill = { uid: ids[0], account: 'xiaoqi@example.com', realName: '林小栖' }
+    insertSeedWithdrawal(db, { ...bill, cents: 5000, result: 0, reason: null, waterBill: `W${now - 9e8}A1`, applied: now - 9e8, handled: now - 8.9e8 })
+    insertSeedWithdrawal(db, { ...bill, cents: 2000, result: 1, reason: '收款账户信息有误', waterBill: `W${now - 5e8}B2`, applied: now - 5e8, handled: now - 4.9e8 })
     // Invited users of the first demo account.
-    sql(db, 'UPDATE users SET invited_by = ? WHERE id IN (?, ?, ?)').run(ids[0], ids[5], ids[9], ids[13])
+    setInvitedBy(db, ids[0], [ids[5], ids[9], ids[13]])
   })()
 
   seedChat(ctx, ids, avatarUrls, people, now)

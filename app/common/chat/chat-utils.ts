@@ -14,6 +14,8 @@ import {
   type Packet,
 } from './protocol'
 import { WebsocketHeartbeat } from './websocket-heartbeat'
+import { isRecord } from '../records'
+import { WELCOME_PAGE } from '../../pages'
 
 /**
  * The chat engine: sets up the socket connection with the right address, wraps outgoing chat
@@ -28,8 +30,6 @@ import { WebsocketHeartbeat } from './websocket-heartbeat'
 
 /** The acknowledgement time-out: first wait, every resend, and the staleness test at open. */
 export const ACK_TIMEOUT = 5000
-
-export const WELCOME_PAGE = '/pages/index/welcome/welcome'
 
 /** App event: the service answered a sent chat packet (`status` 13, 17 or 18: refused). */
 export const CHAT_SEND_ANSWERED = 'chatSendAnswered'
@@ -366,10 +366,6 @@ export class ChatUtils {
   private getter<K extends GetterName>(name: K): AppGetters[K] {
     return this.store.getters[name]
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /** A command or status as received: a whole number, 0 counting as missing. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/types'
 import type { ActionName, ActionPayload, AppStore, PayloadArgs } from '../../store/types'
-import { WELCOME_PAGE, type ChatUtils } from './chat-utils'
+import { WELCOME_PAGE } from '../../pages'
+import type { ChatUtils } from './chat-utils'
 import { MessageStatus, type ChatMessage, type NoticePayload, type Packet } from './protocol'
 
 /**

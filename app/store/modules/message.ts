@@ -23,6 +23,7 @@ import type { ChatListAnswer } from '../../api/answers'
 import { AppConfig, NOTICE_ICONS } from '../../config'
 import { MessageStatus, MessageType, type ChatContent, type ChatId, type ChatRecord } from '../../common/chat/protocol'
 import { MESSAGE_TAB, Tools } from '../../common/tools'
+import { isRecord } from '../../common/records'
 import {
   ADD_CURRENT_HISTORY_LIST,
   ADD_HISTORY_LIST,
@@ -707,7 +708,6 @@ export const actions = {
 
 /** Keeps only well-formed records after a restore, so that a damaged save cannot break filing. */
 function repair(state: MessageState): void {
-  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
   state.messageList = state.messageList.filter((e) => isRecord(e) && e.fromUid !== undefined && e.fromUid !== null)
   state.currentChatList = state.currentChatList.filter(isRecord)
   for (const key of Object.keys(state.historyList)) {

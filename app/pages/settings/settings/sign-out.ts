@@ -1,6 +1,5 @@
 import type { AppContext } from '@/app-context'
-
-const WELCOME_PAGE = '/pages/index/welcome/welcome'
+import { WELCOME_PAGE } from '@/pages'
 
 /**
  * The settings screen's sign-out, once confirmed: the service is told first (a refused or lost
