@@ -34,6 +34,9 @@ export interface ChatWriterOptions {
   rowsInPlace: number
 }
 
+/** The longest a close waits for the writes handed to the thread. */
+const CLOSE_WAIT_MS = 10000
+
 export function createChatWriter(db: Database.Database, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
   const inline = createInlineWriter(store, log)
   if (!options.useThread || db.memory || !db.name) return inline
@@ -125,7 +128,17 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
       if (writing.length === 0) post()
     },
     async close() {
-      if (!failed && (writing.length > 0 || queued.length > 0)) await new Promise<void>((resolve) => (drained = resolve))
+      if (!failed && (writing.length > 0 || queued.length > 0)) {
+        // What is handed over is written before the thread ends, but a stop never waits without
+        // end: after CLOSE_WAIT_MS the rest is given up (its senders resend to the next service).
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const waited = await Promise.race([
+          new Promise<boolean>((resolve) => (drained = () => resolve(true))),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS))),
+        ])
+        clearTimeout(timer)
+        if (!waited) fail(new Error(`writes still pending after ${CLOSE_WAIT_MS} ms at close`))
+      }
       failed = true
       await Promise.all([worker.terminate(), checkpoints.stop()])
     },
