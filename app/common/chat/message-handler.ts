@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/types'
 import type { ActionName, ActionPayload, AppStore, PayloadArgs } from '../../store/types'
-import { WELCOME_PAGE, type ChatUtils } from './chat-utils'
+import type { ChatUtils } from './chat-utils'
 import { MessageStatus, type ChatMessage, type NoticePayload, type Packet } from './protocol'
 
 /**
@@ -24,6 +24,9 @@ export interface MessageHandlerContext {
   readonly store: AppStore
   readonly platform: Platform
 }
+
+/** Where a signed-out (frozen, signed-in elsewhere) user is sent. */
+export const WELCOME_PAGE = '/pages/index/welcome/welcome'
 
 export const BLOCKED_BY_ME_TEXT = '你已经将对方拉入黑名单，不能进行聊天'
 export const BLOCKED_BY_PEER_TEXT = '对方已将你拉入黑名单，不能进行聊天'
