@@ -86,7 +86,7 @@ function assemble<P extends Platform>(
   loadChat: (self: AppContext) => Promise<ChatUtils>,
 ): AppContext & { readonly platform: P } {
   const config = options.config ?? appConfig()
-  let store: AppStore | undefined
+  const made: { store?: AppStore } = {}
   let chat: ChatUtils | null = null
   // The HTTP client and the tools read the store and the engine at call time, so they can be
   // made first and handed this object, which holds every part once the function returns.
@@ -94,8 +94,8 @@ function assemble<P extends Platform>(
     platform,
     config,
     get store(): AppStore {
-      if (!store) throw new Error('app context: no store yet')
-      return store
+      if (!made.store) throw new Error('app context: no store yet')
+      return made.store
     },
     // Closing an engine that is not made yet closes nothing.
     chat: { close: () => chat?.close() },
@@ -103,12 +103,12 @@ function assemble<P extends Platform>(
   const http = createHttp(parts)
   const api = createApi(http, config)
   const tools = createTools(parts)
-  store = createAppStore(platform, { ...options.store, services: { api, tools, config } })
-  const made = store
+  const store = createAppStore(platform, { ...options.store, services: { api, tools, config } })
+  made.store = store
   const app: AppContext & { readonly platform: P } = {
     platform,
     config,
-    store: made,
+    store,
     http,
     api,
     tools,
@@ -121,7 +121,7 @@ function assemble<P extends Platform>(
     },
     loadChat: () => (chat ? Promise.resolve(chat) : loadChat(app)),
     installChat(make) {
-      chat ??= make({ platform, store: made, config, wsBaseUrl: options.wsBaseUrl })
+      chat ??= make({ platform, store, config, wsBaseUrl: options.wsBaseUrl })
       return chat
     },
   }
