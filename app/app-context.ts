@@ -26,6 +26,14 @@ import type { Platform } from './platform/types'
 import { createAppStore, type AppStore, type CreateAppStoreOptions } from './store'
 import { appStoreKey } from './store/current'
 
+declare module './store/services' {
+  interface StoreServices {
+    readonly api: AppApi
+    readonly tools: AppTools
+    readonly config: AppConfigRecord
+  }
+}
+
 export interface AppContext {
   readonly platform: Platform
   readonly config: AppConfigRecord

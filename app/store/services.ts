@@ -1,10 +1,8 @@
-/** The app's services that store actions call; the app context hands them to the store. */
-import type { AppApi } from '../api'
-import type { AppTools } from '../common/tools'
-import type { AppConfigRecord } from '../config'
-
-export interface StoreServices {
-  readonly api: AppApi
-  readonly tools: AppTools
-  readonly config: AppConfigRecord
-}
+/**
+ * The app's services that store actions call (the endpoint groups, the tools, the
+ * configuration). The app context, which makes them, declares their types here by
+ * augmentation (app/app-context.ts), so the store's types import nothing from the layers that
+ * themselves use the store.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StoreServices {}
