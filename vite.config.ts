@@ -6,6 +6,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { iconFontFile, pageFiles, precompress } from './scripts/vite-plugins'
 import { entryRoute } from './app/pages'
 import { prefetchedPages } from './app/host/next-pages'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appHeadTags, appManifest, appleTouchIconFile } from './scripts/app-manifest'
 
 // The development service listens here during `npm run dev`; the client itself derives its
 // server addresses from the page's origin, so the dev server proxies them through.
@@ -22,6 +24,28 @@ export default defineConfig({
     }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/app-build', import.meta.url))),
     pageFiles({ pagesDir: fileURLToPath(new URL('./app/pages', import.meta.url)), firstPage: entryRoute, listed: prefetchedPages() }),
+    VitePWA({
+      // Registered by app/platform/browser/app-update.ts, which asks before a new build takes over.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: appManifest(),
+      includeAssets: ['favicon.ico', appleTouchIconFile],
+      workbox: {
+        // The app shell, every page's chunk and the pictures the screens ship with.
+        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.{png,jpg,svg,webp}', 'icons/*.png', 'favicon.ico'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // Any address of the app's own opens the app's page; the service's paths never do.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/app\//, /^\/uploads\//, /^\/docs\//, /^\/websocket/, /^\/test\//],
+        // Nothing but the build's own files is kept: REST, uploads and the chat socket always go to the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    appHeadTags(),
     precompress(),
   ],
   define: {

@@ -24,6 +24,8 @@ import type { HttpClient } from './common/http'
 import { FormValidator } from './common/form-validator'
 import { resumeSignedIn, startLifecycle } from './lifecycle'
 import { parseUrl } from './host/url'
+import { installAppUpdates } from './platform/browser/app-update'
+import { installKeyboardButtons } from './platform/browser/keyboard-buttons'
 
 let browserHistory: BrowserHistory | null = null
 let platform: BrowserPlatform
@@ -86,6 +88,8 @@ const first = startUrl(location.hash, registry, signedIn)
 void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
 startLifecycle(context)
+installAppUpdates(platform)
+installKeyboardButtons()
 void chatEngine
   ?.then((chat) => resumeSignedIn(context, parseUrl(first).route, () => chat.webSocketOperation()))
   .catch((error: unknown) => platform.log.error('chat engine failed to load', error))

@@ -32,7 +32,7 @@ function newestMtime(path: string): number {
 
 function buildIfNeeded(): void {
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0
-  const sources = Math.max(...['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts'].map((p) => newestMtime(join(root, p))))
+  const sources = Math.max(...['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts', 'scripts/app-manifest.ts'].map((p) => newestMtime(join(root, p))))
   if (process.env.E2E_REBUILD !== '1' && built >= sources) {
     console.log('e2e: client build is up to date')
     return

@@ -36,7 +36,7 @@ export function newestSource(paths: string[]): number {
 export function needsBuild(distDir: string): boolean {
   const built = join(distDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts', 'package.json'].map((p) => join(root, p))
+  const sources = ['app', 'public', 'index.html', 'vite.config.ts', 'scripts/vite-plugins.ts', 'scripts/app-manifest.ts', 'package.json'].map((p) => join(root, p))
   return newestSource(sources) > statSync(built).mtimeMs
 }
 

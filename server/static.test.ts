@@ -33,6 +33,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), page)
   writeFileSync(join(dist, 'assets', 'index-AbC123.js'), script)
   writeFileSync(join(dist, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]))
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
+  writeFileSync(join(dist, 'workbox-1a2b3c4d.js'), 'define([], () => {})\n')
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: '栖语岚', start_url: './', display: 'standalone' }))
   precompressFolder(dist)
   service = await startTestService({ distDir: dist })
 })
@@ -61,10 +64,23 @@ describe('the built client', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/static/logo.png', 'no-cache'],
+    // A new build must be seen at once: the worker and the manifest are never kept unchecked.
+    ['/sw.js', 'no-cache'],
+    ['/workbox-1a2b3c4d.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s is cached as %s', async (path, cacheControl) => {
     const res = await get(`${service.url}${path}`, { 'accept-encoding': 'br' })
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('sends %s as %s', async (path, type) => {
+    const res = await get(`${service.url}${path}`)
+    expect(res.status).toBe(200)
+    expect(String(res.headers['content-type'])).toMatch(type)
   })
 
   it('answers the page at / compressed, as text/html', async () => {

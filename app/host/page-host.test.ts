@@ -207,6 +207,18 @@ describe('page host chrome', () => {
     expect(wrapper.find('.page-frame[data-route="pages/b/b"] .van-nav-bar__title').text()).toBe('顶部')
   })
 
+  it('draws the back arrow and the bar buttons as buttons a screen reader names', async () => {
+    await host.nav.relaunch('/pages/a/a')
+    await host.nav.open('/pages/b/b')
+    await flushPromises()
+    const bar = wrapper.find('.page-frame[data-route="pages/b/b"] .host-bar')
+    const controls = bar.findAll('.host-bar__back, .host-bar__button')
+    expect(controls.map((c) => c.element.tagName)).toEqual(['BUTTON', 'BUTTON', 'BUTTON'])
+    // Each is named by its caption, or, for the menu icon, by its label.
+    expect(controls.map((c) => c.attributes('aria-label') ?? c.text())).toEqual(['返回', '保存', '更多'])
+    expect(controls.every((c) => c.attributes('type') === 'button')).toBe(true)
+  })
+
   it('reports page scrolls and reaching the bottom once per arrival', async () => {
     await host.nav.relaunch('/pages/b/b')
     await flushPromises()

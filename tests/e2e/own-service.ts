@@ -22,9 +22,10 @@ export interface OwnService {
   close(): Promise<void>
 }
 
-export async function startOwnService(prefix: string): Promise<OwnService> {
-  const distDir = join(root, 'dist')
-  if (!existsSync(join(distDir, 'index.html'))) {
+/** `distDir`: the built client it serves, the project's dist/ (built when missing) by default. */
+export async function startOwnService(prefix: string, options: { distDir?: string } = {}): Promise<OwnService> {
+  const distDir = options.distDir ?? join(root, 'dist')
+  if (!options.distDir && !existsSync(join(distDir, 'index.html'))) {
     const built = buildClient(distDir)
     if (!built.ok) throw new Error(`the client build failed: ${built.error}`)
   }

@@ -66,6 +66,23 @@ describe('browser overlays', () => {
     expect(o.calls[1][1]).toMatchObject({ title: '更新', showCancelButton: true, confirmButtonText: '升级', cancelButtonText: '以后' })
   })
 
+  it('lets screen readers read a toast as a status line and a dialog by its title', async () => {
+    const o = fakeOverlays()
+    // Vant's markup: every popup has the dialog role; a dialog's aria-labelledby holds its title's text.
+    document.body.innerHTML =
+      '<div class="van-popup van-toast" role="dialog" tabindex="0">网络不给力</div>' +
+      '<div class="van-popup van-dialog" role="dialog" aria-labelledby="退出登录"><div class="van-dialog__header">退出登录</div><div class="van-dialog__message">您是否要退出登录</div></div>'
+    const ui = createBrowserUi(chrome, o.load)
+    ui.toast({ title: '网络不给力' })
+    void ui.modal({ title: '退出登录', content: '您是否要退出登录' })
+    await flushPromises()
+    const toast = document.querySelector('.van-toast')!
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.hasAttribute('tabindex')]).toEqual(['status', 'polite', false])
+    const dialog = document.querySelector('.van-dialog')!
+    expect([dialog.getAttribute('role'), dialog.getAttribute('aria-label'), dialog.hasAttribute('aria-labelledby')]).toEqual(['dialog', '退出登录', false])
+    document.body.innerHTML = ''
+  })
+
   it('keeps one loading indicator, masking touches when asked, and hides it', async () => {
     const o = fakeOverlays()
     const ui = createBrowserUi(chrome, o.load)

@@ -1,6 +1,7 @@
 import type { HostChrome } from '../types'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastOptions, UiPlatform, WaitingHandle } from '../types'
 import { finishOverlay, overlayState } from './overlay-state'
+import { nextTick } from 'vue'
 
 type Overlays = typeof import('./overlays')
 type ToastHandle = { close(): void; open(options: FeedbackOptions): void }
@@ -70,6 +71,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
     } as Parameters<Overlays['showToast']>[0]) as ToastHandle
     entry = { handle, kind }
     feedback = entry
+    nameOverlays()
   }
   const dismiss = (kind: 'toast' | 'loading'): void => {
     if (!feedback || feedback.kind !== kind) return
@@ -126,6 +128,7 @@ export function createBrowserUi(chrome: HostChrome, loadOverlays: () => Promise<
             .catch(() => resolve({ confirm: false, cancel: true }))
             .finally(() => openDialogs--)
           openDialogs++
+          nameOverlays()
         }, () => resolve(plainModal(options)))
       })
     },
@@ -246,4 +249,24 @@ function plainModal(options: ModalOptions): ModalResult {
   }
   window.alert(text)
   return { confirm: true, cancel: false }
+}
+
+/**
+ * Vant draws toasts and dialogs as popups with the dialog role. A toast asks for nothing, so
+ * screen readers are told it is a status line, read out without taking the focus; a dialog is
+ * named by its title (Vant points `aria-labelledby` at the title's text, not at an element).
+ */
+function nameOverlays(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      const name = (el.querySelector('.van-dialog__header')?.textContent || el.querySelector('.van-dialog__message')?.textContent || '').trim()
+      el.removeAttribute('aria-labelledby')
+      if (name) el.setAttribute('aria-label', name)
+    }
+  })
 }
