@@ -61,6 +61,11 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      // The chat engine's modules do nothing when merely imported: the browser loads them with
+      // the first sign-in (app-context.ts), not with the entry, which only names them.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]app[\\/]common[\\/]chat[\\/](chat-utils|message-handler|websocket-heartbeat)\.ts$/.test(id) },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -2,10 +2,12 @@
 /* eslint-disable vue/one-component-per-file -- each test mounts its own small probe */
 import { describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
-import { createAppContext, provideAppContext, useApi, useAppContext, useTools } from './app-context'
+import { createAppContext, createLazyAppContext, provideAppContext, useApi, useAppContext, useTools } from './app-context'
 import { ChatUtils } from './common/chat/chat-utils'
 import { createAppConfig } from './config'
 import { createMemoryPlatform, httpAnswer } from './platform/memory'
+import { messageModule } from './store/modules/message'
+import { chatPush } from './common/chat/chat-test-kit'
 import { usePlatform } from './platform/current'
 import type { HttpRequest } from './platform/types'
 import { useAppStore } from './store/current'
@@ -49,6 +51,26 @@ describe('app context', () => {
     expect(seen).toHaveLength(parts.length)
     seen.forEach((part, i) => expect(part).toBe(parts[i]))
     expect(ChatUtils.getInstance(app)).toBe(app.chat)
+  })
+
+  it('the browser\'s app makes its chat engine only when asked, once, with the push handler bound', async () => {
+    const lazy = () => createLazyAppContext(createMemoryPlatform(), { config: config('c.test'), store: { modules: { message: messageModule } } })
+    const app = lazy()
+    expect(app.chatIfReady).toBeNull()
+    expect(() => app.chat).toThrow(/not loaded/)
+    const [first, second] = await Promise.all([app.loadChat(), app.loadChat()])
+    expect(second).toBe(first)
+    expect(app.chat).toBe(first)
+    expect(ChatUtils.getInstance(app)).toBe(first)
+    // the handler's filing, not the engine's default slot: the pushed message is in the conversation
+    const packet = chatPush(7, { content: 'hi' })
+    await first.onChatMessage(packet.msg!, packet)
+    expect(JSON.stringify(app.store.state.message)).toContain('hi')
+
+    const other = lazy()
+    const made = ChatUtils.getInstance(other) // at hand already: made at once
+    expect(other.chatIfReady).toBe(made)
+    expect(await other.loadChat()).toBe(made)
   })
 
   it('outside an app a component is told so', () => {

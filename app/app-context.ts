@@ -9,10 +9,15 @@
  *   provideAppContext(vueApp, app)           // components: useAppContext(), usePlatform(), useAppStore()
  *   await app.store.dispatch('user/login', form)
  *   app.chat.webSocketOperation()
+ *
+ * The browser's context (`createLazyAppContext`) keeps the chat engine, its push handler and
+ * the socket code out of the first load: `await app.loadChat()` loads and makes them (main.ts
+ * does so at start when a token is stored, the sign-in right before it connects); until then
+ * `app.chat` throws and `app.chatIfReady` is null.
  */
 import { inject, type App, type InjectionKey } from 'vue'
 import { createApi, type AppApi } from './api'
-import { ChatUtils } from './common/chat/chat-utils'
+import { ChatUtils, type ChatContext } from './common/chat/chat-utils'
 import { createHttp, type HttpClient } from './common/http'
 import { createTools, type AppTools } from './common/tools'
 import { appConfig, type AppConfigRecord } from './config'
@@ -36,8 +41,14 @@ export interface AppContext {
   readonly http: HttpClient
   readonly api: AppApi
   readonly tools: AppTools
-  /** The chat engine; it opens no connection until `webSocketOperation`. */
+  /** The chat engine; it opens no connection until `webSocketOperation`. Throws before it is made. */
   readonly chat: ChatUtils
+  /** The chat engine once made, else null. */
+  readonly chatIfReady: ChatUtils | null
+  /** The chat engine with its push handler bound, its code loaded first when needed. */
+  loadChat(): Promise<ChatUtils>
+  /** Makes the chat engine with `make` unless it is made already; returns the one engine. */
+  installChat(make: (context: ChatContext) => ChatUtils): ChatUtils
 }
 
 export interface CreateAppContextOptions {
@@ -49,36 +60,80 @@ export interface CreateAppContextOptions {
   store?: Omit<CreateAppStoreOptions, 'services'>
 }
 
-/** Makes one app: the store restored from the platform's storage, its services and engine. */
+/**
+ * Makes one app: the store restored from the platform's storage, its services and engine (made
+ * at once; its push handler is the caller's to start, as Node clients and tests do).
+ */
 export function createAppContext<P extends Platform>(
   platform: P,
   options: CreateAppContextOptions = {},
 ): AppContext & { readonly platform: P } {
+  const app = assemble(platform, options, (self) => Promise.resolve(self.chat))
+  app.installChat((context) => new ChatUtils(context))
+  return app
+}
+
+/**
+ * The browser's app: like `createAppContext`, but the chat engine, its push handler and the
+ * socket code load only when `loadChat()` (or `ChatUtils.getInstance`) is first called.
+ */
+export function createLazyAppContext<P extends Platform>(
+  platform: P,
+  options: CreateAppContextOptions = {},
+): AppContext & { readonly platform: P } {
+  let loading: Promise<ChatUtils> | null = null
+  return assemble(platform, options, (self) => {
+    loading ??= import('./common/chat/chat-utils').then(({ startChatEngine }) => startChatEngine(self))
+    return loading
+  })
+}
+
+function assemble<P extends Platform>(
+  platform: P,
+  options: CreateAppContextOptions,
+  loadChat: (self: AppContext) => Promise<ChatUtils>,
+): AppContext & { readonly platform: P } {
   const config = options.config ?? appConfig()
+  const made: { store?: AppStore } = {}
+  let chat: ChatUtils | null = null
   // The HTTP client and the tools read the store and the engine at call time, so they can be
   // made first and handed this object, which holds every part once the function returns.
-  const parts: { store?: AppStore; chat?: ChatUtils } = {}
-  const late = <K extends keyof typeof parts>(name: K): NonNullable<(typeof parts)[K]> => {
-    const part = parts[name]
-    if (!part) throw new Error(`app context: no ${name} yet`)
-    return part
-  }
-  const app = {
+  const parts = {
     platform,
     config,
-    get store() {
-      return late('store')
+    get store(): AppStore {
+      if (!made.store) throw new Error('app context: no store yet')
+      return made.store
     },
-    get chat() {
-      return late('chat')
+    // Closing an engine that is not made yet closes nothing.
+    chat: { close: () => chat?.close() },
+  }
+  const http = createHttp(parts)
+  const api = createApi(http, config)
+  const tools = createTools(parts)
+  const store = createAppStore(platform, { ...options.store, services: { api, tools, config } })
+  made.store = store
+  const app: AppContext & { readonly platform: P } = {
+    platform,
+    config,
+    store,
+    http,
+    api,
+    tools,
+    get chat(): ChatUtils {
+      if (!chat) throw new Error('app context: the chat engine is not loaded yet (loadChat)')
+      return chat
+    },
+    get chatIfReady(): ChatUtils | null {
+      return chat
+    },
+    loadChat: () => (chat ? Promise.resolve(chat) : loadChat(app)),
+    installChat(make) {
+      chat ??= make({ platform, store, config, wsBaseUrl: options.wsBaseUrl })
+      return chat
     },
   }
-  const http = createHttp(app)
-  const api = createApi(http, config)
-  const tools = createTools(app)
-  parts.store = createAppStore(platform, { ...options.store, services: { api, tools, config } })
-  parts.chat = new ChatUtils({ platform, store: parts.store, config, wsBaseUrl: options.wsBaseUrl })
-  return { platform, config, store: parts.store, http, api, tools, chat: parts.chat }
+  return app
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app-context')

@@ -2,7 +2,7 @@
  * The app's launch, foreground and network steps. The app context is handed in, so a test can
  * run them with the memory platform and a real store.
  *
- * Launch (once per app; the context has made the chat engine already): reset the transient
+ * Launch (once per app): reset the transient
  * flags restored from storage, show the red dot of the nearby tab, lock portrait, watch the
  * network, then (when the system information and the app's properties have come) record the
  * device identifier and run the update check. Show (at launch and at every return to the foreground): refresh the network

@@ -1,8 +1,8 @@
 /**
  * Start-up: the page host and the browser platform, the app-wide services and components, the
- * click guard, the store from storage, the chat engine and the push handler, the lifecycle
- * steps, then the first page. Storage is read from the device first, so that the store starts
- * from what was saved.
+ * click guard, the store from storage, the lifecycle steps, then the first page. Storage is read
+ * from the device first, so that the store starts from what was saved. The chat engine, its push
+ * handler and the socket code load apart: at once when a token is stored, else with the sign-in.
  */
 import './styles/theme.css'
 import { createApp, defineAsyncComponent } from 'vue'
@@ -16,7 +16,7 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
 import { loadBrowserStorage } from './platform/browser/storage'
 import type { StoragePlatform } from './platform/types'
 import type { AppStore } from './store/types'
-import { createAppContext, provideAppContext } from './app-context'
+import { createLazyAppContext, provideAppContext } from './app-context'
 import { appConfig } from './config'
 import { vPreventReClick } from './common/click-guard'
 import type { AppTools } from './common/tools'
@@ -59,8 +59,9 @@ platform = createBrowserPlatform({
   storage,
   appInfo: { name: config.appName, versionName: config.versionName, versionCode: config.versionCode },
 })
-// The one app of the page: store from storage, HTTP client, endpoint groups, tools, chat engine.
-const context = createAppContext(platform, { config })
+// The one app of the page: store from storage, HTTP client, endpoint groups, tools; the chat
+// engine once loaded.
+const context = createLazyAppContext(platform, { config })
 store = context.store
 const { tools, http } = context
 
@@ -74,24 +75,24 @@ Object.assign(app.config.globalProperties, { $Tools: tools, $Http: http, $FormVa
 // A failing page or component is logged; the app goes on.
 app.config.errorHandler = (error, _instance, info) => platform.log.error(`vue: ${info}`, error)
 app.mount('#app')
-// The push handler binds the chat engine's callbacks once the app is mounted (its code loads
-// beside the first page; the chat socket is connected only after a sign-in).
-const pushHandler = import('./common/chat/message-handler').then(({ MessageHandler }) => MessageHandler.start(context))
+// A stored token: the chat engine and its push handler load beside the first page (the socket is
+// connected once they are, so that no pushed message meets the engine's default slots).
+const signedIn = Boolean(store.getters['user/getToken'])
+const chatEngine = signedIn ? context.loadChat() : null
 
 platform.app.onShow(() => host.setAppVisible(true))
 platform.app.onHide(() => host.setAppVisible(false))
 
 browserHistory = installBrowserHistory(host)
-const first = startUrl(location.hash, registry, Boolean(store.getters['user/getToken']))
+const first = startUrl(location.hash, registry, signedIn)
 void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
 startLifecycle(context)
 installAppUpdates(platform)
 installKeyboardButtons()
-// Connected once the push handler has bound the engine, so that no pushed message meets the default slots.
-void pushHandler
-  .then(() => resumeSignedIn(context, parseUrl(first).route, () => context.chat.webSocketOperation()))
-  .catch((error: unknown) => platform.log.error('push handler failed', error))
+void chatEngine
+  ?.then((chat) => resumeSignedIn(context, parseUrl(first).route, () => chat.webSocketOperation()))
+  .catch((error: unknown) => platform.log.error('chat engine failed to load', error))
 }
 
 declare module 'vue' {

@@ -16,6 +16,7 @@ import {
 import { WebsocketHeartbeat } from './websocket-heartbeat'
 import { isRecord } from '../records'
 import { WELCOME_PAGE } from '../../pages'
+import { MessageHandler } from './message-handler'
 
 /**
  * The chat engine: sets up the socket connection with the right address, wraps outgoing chat
@@ -24,8 +25,10 @@ import { WELCOME_PAGE } from '../../pages'
  * incoming packets into named callback slots. The push handler fills the slots at start; the
  * defaults here only log.
  *
- * Each app has one engine, made with its context (`new ChatUtils(app)`) and kept there:
- * `ChatUtils.getInstance(app)` is `app.chat`. Whole clients in Node each make their own.
+ * Each app has one engine, kept in its context: `ChatUtils.getInstance(app)` is `app.chat`.
+ * Node clients make it with their context; the browser loads the engine's code after a
+ * sign-in or at start when a token is stored (`app.loadChat()`), and `getInstance` makes it
+ * at once, push handler bound, when its code is already at hand.
  */
 
 /** The acknowledgement time-out: first wait, every resend, and the staleness test at open. */
@@ -52,13 +55,30 @@ export interface ChatContext {
   readonly wsBaseUrl?: string
 }
 
+/** The part of an app context that keeps its engine (the app context is one). */
+export interface ChatHost {
+  /** The engine once made, else null. */
+  readonly chatIfReady: ChatUtils | null
+  /** Makes the engine with `make` unless it is made already; returns the app's one engine. */
+  installChat(make: (context: ChatContext) => ChatUtils): ChatUtils
+}
+
+/** Makes the app's engine with its push handler bound (the handler's slots are set before any connection). */
+export function startChatEngine(app: ChatHost): ChatUtils {
+  return app.installChat((context) => {
+    const engine = new ChatUtils(context)
+    MessageHandler.start({ chat: engine, store: context.store, platform: context.platform })
+    return engine
+  })
+}
+
 export class ChatUtils {
   /**
    * The app's one engine, the one its context holds. The app is passed (in a component:
    * `const app = useAppContext()` in `setup`), because event handlers run outside `setup`.
    */
-  static getInstance(app: { readonly chat: ChatUtils }): ChatUtils {
-    return app.chat
+  static getInstance(app: ChatHost): ChatUtils {
+    return app.chatIfReady ?? startChatEngine(app)
   }
 
   /** The connection; none until the first `webSocketOperation`. */

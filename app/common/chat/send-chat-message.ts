@@ -5,7 +5,7 @@
  */
 import type { AppStore } from '../../store/types'
 import { Tools } from '../tools'
-import type { ChatUtils } from './chat-utils'
+import { ChatUtils, type ChatHost } from './chat-utils'
 import type { ChatMessage, MessageType, Packet } from './protocol'
 
 export interface ChatPeer {
@@ -42,7 +42,7 @@ export interface SentChatMessage {
 
 /** Sends one message of the user to `peer` and files it; `now` is the time it is built with. */
 export function sendChatMessage(
-  app: { readonly store: AppStore; readonly chat: ChatUtils },
+  app: ChatHost & { readonly store: AppStore },
   fromAvatar: string,
   peer: ChatPeer,
   chatType: MessageType,
@@ -50,7 +50,7 @@ export function sendChatMessage(
   now: number = Date.now(),
 ): SentChatMessage {
   const message = buildChatMessage(fromAvatar, peer, chatType, content, now)
-  const packet = app.chat.sendChatMessage(JSON.parse(JSON.stringify(message)) as ChatMessage)
+  const packet = ChatUtils.getInstance(app).sendChatMessage(JSON.parse(JSON.stringify(message)) as ChatMessage)
   // The engine stamps the copy it sends; the shown and filed message carries the same time.
   if (packet.msg) message.sendTime = packet.msg.sendTime
   const filed = app.store.dispatch('message/updateLastMessageContent', message)

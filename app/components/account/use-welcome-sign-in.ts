@@ -33,7 +33,16 @@ export function createWelcomeFlow(): WelcomeFlow {
     store: app.store,
     httpBaseUrl: app.config.http_base_url,
     sign: (record) => signParams(record),
-    chat: { webSocketOperation: () => app.chat.webSocketOperation() },
+    // The engine's code loads with the first sign-in unless a stored token had it loaded at start.
+    chat: {
+      webSocketOperation: () => {
+        if (app.chatIfReady) return app.chatIfReady.webSocketOperation()
+        app.loadChat().then(
+          (chat) => chat.webSocketOperation(),
+          (error: unknown) => app.platform.log.error('chat engine failed to load', error),
+        )
+      },
+    },
   }
   let settle: (outcome: SignInOutcome) => void = () => {}
   const outcome = new Promise<SignInOutcome>((resolve) => (settle = resolve))
