@@ -132,30 +132,74 @@ function bumpOrder(db: Db, order: 'zan' | 'comment'): void {
 }
 
 /** The current like and comment counts of the dynamics `ids`. */
+/**
+ * Counts and likers' marks that a feed page reads for its rows on every request, kept in memory
+ * per database: only `addZan` and `addComment` change them, and both keep these up to date, so a
+ * page is answered without reading them again. Bounded; the oldest entries go first.
+ */
+const CACHE_ENTRIES = 50_000
+const countCaches = new WeakMap<Db, Map<number, { zan_num: number; comment_num: number }>>()
+const zanCaches = new WeakMap<Db, Map<string, boolean>>()
+
+function cacheOf<K, V>(caches: WeakMap<Db, Map<K, V>>, db: Db): Map<K, V> {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new Map()))
+  return cache
+}
+
+function remember<K, V>(cache: Map<K, V>, key: K, value: V): void {
+  if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as K)
+  cache.set(key, value)
+}
+
 export function countsOf(db: Db, ids: number[]): Map<number, { zan_num: number; comment_num: number }> {
   const out = new Map<number, { zan_num: number; comment_num: number }>()
-  if (!ids.length) return out
-  const rows = sql(db, `SELECT id, zan_num, comment_num FROM dynamics WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as {
+  const cache = cacheOf(countCaches, db)
+  const missing: number[] = []
+  for (const id of ids) {
+    const known = cache.get(id)
+    if (known) out.set(id, known)
+    else missing.push(id)
+  }
+  if (!missing.length) return out
+  const rows = sql(db, `SELECT id, zan_num, comment_num FROM dynamics WHERE id IN (${missing.map(() => '?').join(',')})`).all(...missing) as {
     id: number
     zan_num: number
     comment_num: number
   }[]
-  for (const r of rows) out.set(r.id, r)
+  for (const r of rows) {
+    const counts = { zan_num: r.zan_num, comment_num: r.comment_num }
+    remember(cache, r.id, counts)
+    out.set(r.id, counts)
+  }
   return out
 }
 
 /** The ids among `ids` that `uid` has liked. */
 export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
-  if (!ids.length) return new Set()
-  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${ids.map(() => '?').join(',')})`).all(uid, ...ids) as {
+  const out = new Set<number>()
+  const cache = cacheOf(zanCaches, db)
+  const missing: number[] = []
+  for (const id of ids) {
+    const known = cache.get(`${uid}:${id}`)
+    if (known === undefined) missing.push(id)
+    else if (known) out.add(id)
+  }
+  if (!missing.length) return out
+  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${missing.map(() => '?').join(',')})`).all(uid, ...missing) as {
     dynamic_id: number
   }[]
-  return new Set(rows.map((r) => r.dynamic_id))
+  const liked = new Set(rows.map((r) => r.dynamic_id))
+  for (const id of missing) {
+    remember(cache, `${uid}:${id}`, liked.has(id))
+    if (liked.has(id)) out.add(id)
+  }
+  return out
 }
 
 /** False when `uid` had already liked it. */
 export function addZan(db: Db, dynamicId: number, uid: number, now: number): boolean {
-  return db.transaction(() => {
+  const added = db.transaction(() => {
     const r = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)').run(dynamicId, uid, now)
     if (r.changes) {
       sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
@@ -163,6 +207,10 @@ export function addZan(db: Db, dynamicId: number, uid: number, now: number): boo
     }
     return r.changes > 0
   })()
+  // once committed: the memory of counts and marks follows
+  if (added) countCaches.get(db)?.delete(dynamicId)
+  remember(cacheOf(zanCaches, db), `${uid}:${dynamicId}`, true)
+  return added
 }
 
 export function zansOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string }[] {
@@ -173,12 +221,14 @@ export function zansOf(db: Db, dynamicId: number): { id: number; name: string; a
 }
 
 export function addComment(db: Db, dynamicId: number, uid: number, content: string, now: number): number {
-  return db.transaction(() => {
+  const id = db.transaction(() => {
     const r = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)').run(dynamicId, uid, content, now)
     sql(db, 'UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?').run(dynamicId)
     bumpOrder(db, 'comment')
     return Number(r.lastInsertRowid)
   })()
+  countCaches.get(db)?.delete(dynamicId)
+  return id
 }
 
 export function commentsOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string; content: string; created_at: number }[] {
