@@ -10,12 +10,10 @@
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
+import { seedChatUsers } from './kit/chat-users'
 
 const SOCKETS = 400
 const RATE = 200
@@ -40,29 +38,9 @@ interface Memory {
 }
 
 async function serve(): Promise<void> {
-  const { openDatabase } = await import('../server/db/index')
-  const { insertUser, updateProfile } = await import('../server/db/users')
-  const { issueToken } = await import('../server/auth/tokens')
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
-  const dir = mkdtempSync(join(tmpdir(), 'chat-memory-'))
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-  process.on('SIGTERM', () => process.exit(0))
-  const db = openDatabase(dir)
-  const now = Date.now()
-  const policy = { tokenTtlMs: 86_400_000, tokenRenewAfterMs: 43_200_000 }
-  const profile = { birthday: '', city: '', constellation: '', contactAccount: '', height: '', hobby: '', occupation: '', partner: '', readme: '', weight: '' }
-  const uids: number[] = []
-  const tokens: string[] = []
-  db.transaction(() => {
-    for (let i = 0; i < SOCKETS; i++) {
-      const id = insertUser(db, { phone: `135${String(i).padStart(8, '0')}`, passwordHash: 'x', gender: i % 2, invitedBy: null, now })
-      updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `/uploads/${id}.png` }, true)
-      uids.push(id)
-      tokens.push(issueToken(db, id, `memory-${i}`, policy, now).token)
-    }
-  })()
-  db.close()
+  const { uids, tokens, dir } = await seedChatUsers('chat-memory', SOCKETS, '135', 'memory')
   // The memory for recently stored packets fills first (at the default 16 MiB, about 9 minutes
   // at this rate); set lower here, it is full within the first minute, so that the second
   // half shows what else would grow.

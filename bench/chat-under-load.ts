@@ -11,12 +11,10 @@
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
+import { seedChatUsers } from './kit/chat-users'
 
 const USERS = 100
 const STORED = 10_000
@@ -40,29 +38,12 @@ interface Ready {
 // ---- the service (child process) ----
 
 async function serve(): Promise<void> {
-  const { openDatabase } = await import('../server/db/index')
-  const { insertUser, updateProfile } = await import('../server/db/users')
-  const { issueToken } = await import('../server/auth/tokens')
   const { createChatStore } = await import('../server/db/chat')
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
-  const dir = mkdtempSync(join(tmpdir(), 'chat-load-'))
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-  process.on('SIGTERM', () => process.exit(0))
-  const db = openDatabase(dir)
-  const store = createChatStore(db)
-  const now = Date.now()
-  const policy = { tokenTtlMs: 86_400_000, tokenRenewAfterMs: 43_200_000 }
-  const profile = { birthday: '', city: '', constellation: '', contactAccount: '', height: '', hobby: '', occupation: '', partner: '', readme: '', weight: '' }
-  const uids: number[] = []
-  const tokens: string[] = []
-  db.transaction(() => {
-    for (let i = 0; i < USERS + 2; i++) {
-      const id = insertUser(db, { phone: `137${String(i).padStart(8, '0')}`, passwordHash: 'x', gender: i % 2, invitedBy: null, now })
-      updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `/uploads/${id}.png` }, true)
-      uids.push(id)
-      tokens.push(issueToken(db, id, `bench-${i}`, policy, now).token)
-    }
+  let seededUpTo = 0
+  const { uids, tokens, dir } = await seedChatUsers('chat-load', USERS + 2, '137', 'bench', (db, { uids, now }) => {
+    const store = createChatStore(db)
     // Each user's inbox: STORED messages from the others, delivered and read long ago.
     for (let u = 0; u < USERS; u++) {
       for (let k = 0; k < STORED; k++) {
@@ -76,9 +57,8 @@ async function serve(): Promise<void> {
         })
       }
     }
-  })()
-  const seededUpTo = db.prepare('SELECT MAX(id) FROM chat_message').pluck().get() as number
-  db.close()
+    seededUpTo = db.prepare('SELECT MAX(id) FROM chat_message').pluck().get() as number
+  })
   const service = await startTestService(
     { dataDir: dir, chat: { ...DEFAULT_CHAT_LIMITS, sendsPerSecond: 100_000, sendBurst: 100_000 } },
     {},

@@ -17,12 +17,11 @@
 import { fork, type ChildProcess, type Serializable } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { connect as tcpConnect, type NetConnectOpts, type Socket } from 'node:net'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
+import { seedChatUsers } from './kit/chat-users'
 
 const SOCKETS = 1000
 const PENDING = 20
@@ -58,30 +57,10 @@ interface StormReport {
 // ---- the service (child process) ----
 
 async function serve(): Promise<void> {
-  const { openDatabase } = await import('../server/db/index')
-  const { insertUser, updateProfile } = await import('../server/db/users')
-  const { issueToken } = await import('../server/auth/tokens')
   const { createChatStore } = await import('../server/db/chat')
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
-  const dir = mkdtempSync(join(tmpdir(), 'chat-storm-'))
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-  process.on('SIGTERM', () => process.exit(0))
-  const db = openDatabase(dir)
-  const now = Date.now()
-  const policy = { tokenTtlMs: 86_400_000, tokenRenewAfterMs: 43_200_000 }
-  const profile = { birthday: '', city: '', constellation: '', contactAccount: '', height: '', hobby: '', occupation: '', partner: '', readme: '', weight: '' }
-  const uids: number[] = []
-  const tokens: string[] = []
-  db.transaction(() => {
-    for (let i = 0; i < SOCKETS + 1; i++) {
-      const id = insertUser(db, { phone: `136${String(i).padStart(8, '0')}`, passwordHash: 'x', gender: i % 2, invitedBy: null, now })
-      updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `/uploads/${id}.png` }, true)
-      uids.push(id)
-      tokens.push(issueToken(db, id, `storm-${i}`, policy, now).token)
-    }
-  })()
-  db.close()
+  const { uids, tokens, dir, now } = await seedChatUsers('chat-storm', SOCKETS + 1, '136', 'storm')
   const service = await startTestService({ dataDir: dir, chat: { ...DEFAULT_CHAT_LIMITS, repeatLogin: { max: 1000, windowMs: 60000 } } }, {})
   const store = createChatStore(service.db)
   let round = 0
