@@ -32,6 +32,8 @@ const LOGGED_DROPS = 20
 const DROP_LOG_EVERY = 1000
 /** A token's expiry is looked at about this often (and at once when tokens are revoked). */
 const TOKEN_CHECK_MS = 1000
+/** How long a stopping service waits for its sockets to answer the closing handshake. */
+const CLOSE_HANDSHAKE_MS = 2000
 
 type PauseReason = 'waiting' | 'rate'
 
@@ -260,8 +262,15 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       attached.length = 0
       for (const a of admission.splice(0)) a.socket.destroy()
       for (const ws of wss.clients) ws.close(1001, 'server closing')
-      await new Promise<void>((resolve) => wss.close(() => resolve()))
+      // The server's close waits for every socket to end; a peer that never answers the closing
+      // handshake would hold it for the socket library's 30 s, so after CLOSE_HANDSHAKE_MS the
+      // remaining sockets are cut.
+      const ended = new Promise<void>((resolve) => wss.close(() => resolve()))
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_HANDSHAKE_MS)))])
+      clearTimeout(timer)
       for (const ws of wss.clients) ws.terminate()
+      await ended
     },
   }
 

@@ -73,3 +73,18 @@ describe('the chat socket of the service with its default settings', () => {
     }
   })
 })
+
+it('a stopping service cuts the sockets whose peer never answers the closing handshake', { timeout: 20000 }, async () => {
+  const service = await startTestService()
+  const user = new SignedClient(service.url)
+  await user.signUp(service, '13900009999')
+  const socket = await openSocket(service, user.token)
+  expect(await answersPing(socket.ws)).toBe(true)
+  // The peer reads nothing more, so the server's closing frame is never answered.
+  ;(socket.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+  const started = Date.now()
+  await service.close()
+  // The socket library alone would wait 30 s for the answer.
+  expect(Date.now() - started).toBeLessThan(10000)
+  socket.ws.terminate()
+})
