@@ -254,24 +254,34 @@ describe('three processes behind nginx', () => {
     ])
   })
 
-  it('pushes a message to a socket on another process again until it is acknowledged, and files it once', { timeout: 45000 }, async () => {
-    const erin = await connected(await nodeClient(procs[0].url))
-    const frank = await connected(await nodeClient(procs[1].url))
-    const toServerAck = frank.client.engine.toServerAck
-    frank.client.engine.toServerAck = () => undefined
-    erin.client.send(frank.uid, '请确认收到')
-    // The service resends every 5000 ms while the push stays unacknowledged.
-    expect(await waitFor(() => frank.pushed.filter((c) => c === '请确认收到').length >= 2, 15000)).toBe(true)
+  it('pushes a message again on each new socket of the receiver, whatever its process, until it is acknowledged', async () => {
+    const erin = await account(procs[0])
+    const frank = await account(procs[1])
+    const erinSock = await Sock.open(procs[0], erin)
+    expect(SENT).toContain(await erinSock.outcome(erinSock.chat(frank.uid, '请确认收到')))
+    const pushedTo = async (sock: Sock, ms: number): Promise<Packet[]> => {
+      const pushes = (): Packet[] => sock.frames.filter((p) => p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE)
+      await waitFor(() => pushes().length > 0, ms)
+      return pushes()
+    }
+    // On process 1, not acknowledged: still pending.
+    const first = await Sock.open(procs[1], frank)
+    const [pushed] = await pushedTo(first, 5000)
+    expect((pushed?.msg as ChatMessage | undefined)?.content).toBe('请确认收到')
+    first.ws.close()
+    await sleep(300)
     expect((await storedFrom(erin.uid)).map((r) => r.delivered)).toEqual([false])
-    frank.client.engine.toServerAck = toServerAck
-    expect(await waitFor(() => frank.pushed.filter((c) => c === '请确认收到').length >= 3, 8000)).toBe(true)
+    // On process 2 the same push comes again, and is acknowledged there.
+    const second = await Sock.open(procs[2], frank)
+    expect((await pushedTo(second, 5000)).map((p) => p.md5)).toEqual([pushed.md5])
+    second.ackAll()
     const deadline = Date.now() + 3000
     while (Date.now() < deadline && !(await storedFrom(erin.uid))[0]?.delivered) await sleep(100)
     expect((await storedFrom(erin.uid)).map((r) => r.delivered)).toEqual([true])
-    const pushes = frank.pushed.length
-    await sleep(6000)
-    expect(frank.pushed.length).toBe(pushes)
-    expect(frank.filed.filter((c) => c === '请确认收到')).toHaveLength(1)
+    // Acknowledged: a socket on process 0 gets nothing.
+    second.ws.close()
+    const third = await Sock.open(procs[0], frank)
+    expect(await pushedTo(third, 1000)).toEqual([])
   })
 
   it('refuses with 17 and 18 within a second of a blacklist set through another process', async () => {
