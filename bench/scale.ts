@@ -22,6 +22,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { Redis } from 'ioredis'
+import pg from 'pg'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
 import { SignedClient } from '../server/test-kit'
@@ -242,6 +244,23 @@ async function cluster(count: number, env: Record<string, string>): Promise<{ pr
   }
 }
 
+/**
+ * What the running processes use of the servers they were given: tables in PostgreSQL, channels
+ * subscribed in Redis. A checkout whose service does not know DATABASE_URL or REDIS_URL yet
+ * runs on SQLite in DATA_DIR and fans out in each process alone; the lines say so.
+ */
+async function inUse(postgres: RunningServer, redis: RunningServer): Promise<string> {
+  const client = new pg.Client({ connectionString: postgres.url })
+  await client.connect()
+  const tables = Number((await client.query("SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n)
+  await client.end()
+  const r = new Redis(redis.url)
+  const channels = ((await r.pubsub('CHANNELS')) as string[]).length + ((await r.pubsub('NUMPAT')) as number)
+  r.disconnect()
+  const missing = [tables === 0 ? 'PostgreSQL (SQLite used)' : '', channels === 0 ? 'Redis (no shared fan-out)' : ''].filter(Boolean)
+  return missing.length ? ` — not in use: ${missing.join(', ')}` : ''
+}
+
 const line = (name: string, r: Result): string =>
   `  ${name}: ${Math.round(r.perSecond)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} of ${r.expected} delivered)`
 
@@ -273,13 +292,15 @@ async function main(): Promise<void> {
     let pairs: PairSpec[] | null = null
     for (const count of PROCESS_COUNTS) {
       const c = await cluster(count, env)
+      let note = ''
       try {
         pairs ??= await makePairs(c.procs[0], '135')
         results.set(count, await measure(c.nginx.url, pairs, `pg${count}`))
+        note = await inUse(postgres, redis)
       } finally {
         await c.stop()
       }
-      console.log(line(`${count} process${count > 1 ? 'es' : ''}, PostgreSQL + Redis`, results.get(count)!))
+      console.log(line(`${count} process${count > 1 ? 'es' : ''}, PostgreSQL + Redis`, results.get(count)!) + note)
     }
     const one = results.get(1)!
     const four = results.get(4)!
