@@ -255,7 +255,7 @@ async function inUse(postgres: RunningServer, redis: RunningServer): Promise<str
   const tables = Number((await client.query("SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n)
   await client.end()
   const r = new Redis(redis.url)
-  const channels = ((await r.pubsub('CHANNELS')) as string[]).length + ((await r.pubsub('NUMPAT')) as number)
+  const channels = ((await r.pubsub('CHANNELS')) as unknown[]).length + Number(await r.pubsub('NUMPAT'))
   r.disconnect()
   const missing = [tables === 0 ? 'PostgreSQL (SQLite used)' : '', channels === 0 ? 'Redis (no shared fan-out)' : ''].filter(Boolean)
   return missing.length ? ` — not in use: ${missing.join(', ')}` : ''

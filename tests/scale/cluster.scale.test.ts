@@ -170,7 +170,7 @@ class Sock {
     } as ChatMessage
     const packet = buildChatPacket(message, Date.now())
     this.ws.send(JSON.stringify(packet))
-    return packet.md5
+    return String(packet.md5)
   }
 
   /** The status the service answered or refused the packet `md5` with, once it did. */
@@ -183,7 +183,9 @@ class Sock {
 
   /** Acknowledges every chat message pushed to it so far. */
   ackAll(): void {
-    for (const p of this.frames) if (p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE) this.ws.send(JSON.stringify(buildAckPacket(p.md5, Date.now())))
+    for (const p of this.frames) {
+      if (p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE) this.ws.send(JSON.stringify(buildAckPacket(String(p.md5), Date.now())))
+    }
   }
 }
 
