@@ -205,14 +205,14 @@ async function storedFrom(fromUid: number): Promise<StoredRow[]> {
     const client = new pg.Client({ connectionString: postgres.url })
     await client.connect()
     try {
-      return parse((await client.query('SELECT body, delivered FROM chat_message WHERE from_uid = $1', [fromUid])).rows)
+      return parse((await client.query('SELECT body, delivered FROM chat_message WHERE from_uid = $1 ORDER BY id', [fromUid])).rows)
     } finally {
       await client.end()
     }
   }
   const db = new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true })
   try {
-    return parse(db.prepare('SELECT body, delivered FROM chat_message WHERE from_uid = ?').all(fromUid) as Array<{ body: string; delivered: number }>)
+    return parse(db.prepare('SELECT body, delivered FROM chat_message WHERE from_uid = ? ORDER BY id').all(fromUid) as Array<{ body: string; delivered: number }>)
   } finally {
     db.close()
   }
