@@ -10,6 +10,7 @@
  */
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import sharp from 'sharp'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -339,6 +340,19 @@ describe('three processes behind nginx', () => {
     for (const via of [procs[1].url, procs[2].url, nginx.url]) {
       const again = await new SignedClient(via).get('/app/verifiCode', { phone })
       expect(again.body).toMatchObject({ code: 500 })
+    }
+  })
+
+  it('serves an upload made through one process from the others and through nginx', async () => {
+    const kim = await account(procs[0])
+    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c84' } }).jpeg().toBuffer()
+    const up = await kim.rest.upload('/app/upload/uploadChatImage', picture)
+    expect(up.body.code).toBe(200)
+    const path = new URL(up.body.data.url).pathname
+    for (const base of [procs[1].url, procs[2].url, nginx.url]) {
+      const r = await fetch(base + path)
+      expect(r.status).toBe(200)
+      expect(r.headers.get('content-type')).toBe('image/jpeg')
     }
   })
 
