@@ -111,6 +111,17 @@ export async function waitForPort(port: number, ms: number): Promise<void> {
   }
 }
 
+/** Children still running when this process ends (a failed test run, an interrupted benchmark) are ended with it. */
+const children = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+function track(child: ChildProcess): ChildProcess {
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+
 const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx'
 
 export interface NginxOptions {
@@ -137,7 +148,7 @@ export async function startNginx(upstreamPorts: number[], options: NginxOptions 
     user: asRoot ? 'root' : undefined,
     workers: options.workers ?? 2,
   })
-  const child: ChildProcess = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child: ChildProcess = track(spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] }))
   let stderr = ''
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -174,10 +185,12 @@ const serveEntry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sc
  * line. `stop()` ends it with SIGTERM and waits.
  */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serveEntry], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', serveEntry], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  )
   const lines: string[] = []
   const keep = (d: Buffer): void => {
     lines.push(...d.toString().split('\n').filter(Boolean))
