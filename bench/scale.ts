@@ -3,7 +3,7 @@
  * processes (`npm run serve`'s entry) behind nginx (deploy/'s configuration) on one PostgreSQL
  * and one Redis, all on this machine; and, for the record, against one process on SQLite.
  *
- * 100 sender/receiver pairs, spread over `CLIENT_PROCESSES` client processes, connect through
+ * `PAIRS` sender/receiver pairs, spread over `CLIENT_PROCESSES` client processes, connect through
  * nginx (which places each socket by least_conn, so that the partners of a pair are mostly on
  * different processes once there are several). Every pair keeps one message in flight: the
  * sender sends the next one when the receiver has the previous, and the receiver acknowledges
@@ -29,12 +29,17 @@ import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatM
 import { SignedClient } from '../server/test-kit'
 import { startNginx, startPostgres, startRedis, startServiceProcess, type RunningServer, type ServiceProcess } from '../tests/scale/servers'
 
-const PAIRS = 100
+/**
+ * One message in flight per pair makes throughput pairs / latency: chat-relay's 100 pairs keep
+ * one process busy but leave four waiting on round trips (measured: 2 processes gave 0.9 × one
+ * process's throughput at 100 pairs, 1.6 × at 300). 300 pairs saturate all settings alike.
+ */
+const PAIRS = 300
 const PER_PAIR = 100
 const WARMUP_PER_PAIR = 10
 const ROUNDS = 3
 const MAX_MS = 20000
-const CLIENT_PROCESSES = 4
+const CLIENT_PROCESSES = 6
 const PROCESS_COUNTS = [1, 2, 4]
 
 interface PairSpec {
