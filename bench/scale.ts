@@ -3,7 +3,7 @@
  * processes (`npm run serve`'s entry) behind nginx (deploy/'s configuration) on one PostgreSQL
  * and one Redis, all on this machine; and, for the record, against one process on SQLite.
  *
- * `PAIRS` sender/receiver pairs, spread over `CLIENT_PROCESSES` client processes, connect through
+ * 300 sender/receiver pairs (`PAIRS`), spread over `CLIENT_PROCESSES` client processes, connect through
  * nginx (which places each socket by least_conn, so that the partners of a pair are mostly on
  * different processes once there are several). Every pair keeps one message in flight: the
  * sender sends the next one when the receiver has the previous, and the receiver acknowledges
@@ -31,8 +31,9 @@ import { startNginx, startPostgres, startRedis, startServiceProcess, type Runnin
 
 /**
  * One message in flight per pair makes throughput pairs / latency: chat-relay's 100 pairs keep
- * one process busy but leave four waiting on round trips (measured: 2 processes gave 0.9 × one
- * process's throughput at 100 pairs, 1.6 × at 300). 300 pairs saturate all settings alike.
+ * one process busy but leave four waiting on round trips (measured on one SQLite file with
+ * Redis: two processes gave 0.9 × one process's throughput at 100 pairs, 1.6 × at 300).
+ * 300 pairs saturate every setting alike.
  */
 const PAIRS = 300
 const PER_PAIR = 100
