@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { signatureText } from '../app/common/sign'
@@ -31,9 +31,34 @@ export class Absolute<T = unknown> {
   constructor(readonly data: T) {}
 }
 
-/** Sends a payload already written as JSON text (with absolute addresses), for the hottest answers. */
-export function sendRawJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(`{"code":200,"msg":"","data":${json}}`)
+const JSON_TYPE = 'application/json; charset=utf-8'
+const ENVELOPE_OPEN = '{"code":200,"msg":"","data":'
+
+/**
+ * Sends a payload already written as JSON (with absolute addresses), for the hottest answers:
+ * one text, or pieces (texts and UTF-8 bytes) written one after the other into one buffer, so
+ * that pieces kept as bytes are not encoded again for every answer.
+ */
+export function sendRawJson(reply: FastifyReply, json: string | readonly (string | Uint8Array)[]): FastifyReply {
+  reply.type(JSON_TYPE)
+  if (typeof json === 'string') return reply.send(`${ENVELOPE_OPEN}${json}}`)
+  let size = ENVELOPE_OPEN.length + 1
+  for (let i = 0; i < json.length; i++) {
+    const piece = json[i]
+    size += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length
+  }
+  const out = Buffer.allocUnsafe(size)
+  let at = out.write(ENVELOPE_OPEN, 0, 'latin1')
+  for (let i = 0; i < json.length; i++) {
+    const piece = json[i]
+    if (typeof piece === 'string') at += out.write(piece, at)
+    else {
+      out.set(piece, at)
+      at += piece.length
+    }
+  }
+  out[at] = 0x7d // }
+  return reply.send(out)
 }
 
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */
@@ -56,9 +81,12 @@ export interface AppScopeDeps {
 function checkPaging(record: unknown, limits: { maxPage: number; maxPageSize: number }): void {
   if (!record || typeof record !== 'object') return
   const { page, limit } = record as Record<string, unknown>
-  const over = (value: unknown, max: number) => (typeof value === 'number' || typeof value === 'string') && Number(value) > max
-  if (over(page, limits.maxPage)) throw new AppError('参数超出范围：page')
-  if (over(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
+  if (overBound(page, limits.maxPage)) throw new AppError('参数超出范围：page')
+  if (overBound(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
+}
+
+function overBound(value: unknown, max: number): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && Number(value) > max
 }
 
 /** On the root: the request fields every route reads, the error answer and the 404 answer. */
@@ -280,13 +308,13 @@ function isPosition(lon: number, lat: number): boolean {
 /** Checks `sn` against the record without it, keyed by the record's `client`. */
 export function verifySignature(record: unknown): void {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new AppError('请求签名错误')
-  const { sn, ...rest } = record as Record<string, unknown>
-  const client = rest.client
-  if (typeof client !== 'string' || client === '' || rest.timeStamp === undefined || typeof sn !== 'string') {
+  const { sn, client, timeStamp } = record as Record<string, unknown>
+  if (typeof client !== 'string' || client === '' || timeStamp === undefined || typeof sn !== 'string') {
     throw new AppError('请求签名错误')
   }
-  // The app's signature (getSign): the MD5 of the signature text, here through node's crypto.
-  const expected = createHash('md5').update(signatureText(rest, client, client)).digest('hex')
+  // The app's signature (getSign) of the record without `sn`: the MD5 of the signature text,
+  // here through node's crypto.
+  const expected = hash('md5', signatureText(record as Record<string, unknown>, client, client, 'sn'))
   if (expected !== sn.toLowerCase()) throw new AppError('请求签名错误')
 }
 

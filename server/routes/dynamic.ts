@@ -34,6 +34,16 @@ import { absolutize, localPath, originOf } from '../urls'
 
 export const MAX_PICTURES = 9
 
+/** A feed page as it is kept: the versions it was read at, its rows' ids and authors, and their cards. */
+interface FeedPage {
+  content: number
+  order: number
+  more: boolean
+  ids: number[]
+  authors: number[]
+  heads: Buffer[]
+}
+
 interface PageBody {
   page: number
   limit: number
@@ -47,31 +57,37 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
   // version), or, for the popular orders only, a like or a comment. The counts and the
   // viewer's own marks are read fresh for the page's rows on every request.
-  const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
+  const pages = new Map<string, FeedPage>()
   const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
-    const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
-    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden.join(',')}|${page}|${limit}`
-    const version = `${contentVersion(db)}:${filter.order === 'time' ? 0 : orderVersion(db, filter.order)}`
-    let entry = pages.get(key)
-    if (!entry || entry.version !== version) {
+    const hidden = filter.hidden?.size ? [...filter.hidden].sort((a, b) => a - b).join(',') : ''
+    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden}|${page}|${limit}`
+    const content = contentVersion(db)
+    const order = filter.order === 'time' ? 0 : orderVersion(db, filter.order)
+    let e = pages.get(key)
+    if (!e || e.content !== content || e.order !== order) {
       const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
-      // Each card's JSON without its counts and closing brace; those are appended per request.
-      const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
-      entry = { version, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
+      // Each card's JSON as UTF-8 without its counts and closing brace; those are appended per request.
+      const heads = rows.map((r) => Buffer.from(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
+      e = { content, order, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
       if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
-      pages.set(key, entry)
+      pages.set(key, e)
     }
-    const e = entry
     const zanned = zannedAmong(db, viewer, e.ids)
     const counts = countsOf(db, e.ids)
-    const list = e.heads.map((head, i) => {
-      const c = counts.get(e.ids[i])
-      return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
-    })
     // The page count is not taken: while more rows follow, one more page is announced.
-    return sendRawJson(reply, `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
+    const pieces: (string | Uint8Array)[] = [`{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`]
+    for (let i = 0; i < e.heads.length; i++) {
+      const id = e.ids[i]
+      const c = counts.get(id)
+      pieces.push(
+        e.heads[i],
+        `,"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(id)}}${i + 1 < e.heads.length ? ',' : ''}`,
+      )
+    }
+    pieces.push(']}')
+    return sendRawJson(reply, pieces)
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
