@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { appScope, BUSY, decorateRequests } from './http'
+import { appScope, BUSY, decorateRequests, sendRawJson } from './http'
 import { envelope, Wallet } from './answers'
 import { openDatabase } from './db/index'
 import { Presence } from './presence'
@@ -50,6 +50,32 @@ describe('answers and their schemas', () => {
       expect(await scope.get('/app/nothing')).toEqual({ code: 200, msg: '', data: null })
     } finally {
       await scope.close()
+    }
+  })
+})
+
+describe('answers sent as pieces', () => {
+  it('joins texts and UTF-8 bytes in one envelope; later answers leave the bytes of earlier ones as they were', async () => {
+    const app = Fastify()
+    // a page whose bytes are kept, and a text per answer (multi-byte in both)
+    const kept = Buffer.from('{"name":"远山","n":')
+    app.get('/page/:n', async (req, reply) => sendRawJson(reply, ['[', kept, `${(req.params as { n: string }).n},"c":"打卡😀"}`, ']']))
+    const sent: Buffer[] = []
+    app.addHook('onSend', async (_req, _reply, payload) => {
+      sent.push(payload as Buffer)
+      return payload
+    })
+    try {
+      const answers = []
+      // enough answers to pass through more than one buffer slab
+      for (let n = 0; n < 2000; n++) answers.push(await app.inject({ method: 'GET', url: `/page/${n}` }))
+      answers.forEach((a, n) => {
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(Number(a.headers['content-length'])).toBe(a.rawPayload.length)
+        expect(JSON.parse(sent[n].toString())).toEqual({ code: 200, msg: '', data: [{ name: '远山', n, c: '打卡😀' }] })
+      })
+    } finally {
+      await app.close()
     }
   })
 })

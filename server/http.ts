@@ -47,7 +47,7 @@ export function sendRawJson(reply: FastifyReply, json: string | readonly (string
     const piece = json[i]
     size += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length
   }
-  const out = Buffer.allocUnsafe(size)
+  const out = answerBuffer(size)
   let at = out.write(ENVELOPE_OPEN, 0, 'latin1')
   for (let i = 0; i < json.length; i++) {
     const piece = json[i]
@@ -59,6 +59,26 @@ export function sendRawJson(reply: FastifyReply, json: string | readonly (string
   }
   out[at] = 0x7d // }
   return reply.send(out)
+}
+
+/**
+ * Answer buffers of up to 16 KiB are cut from slabs of 64 KiB, as node's pool does for smaller
+ * buffers: a fresh buffer of a few kilobytes for every answer costs more than writing it. A part
+ * once handed out is never written again; a slab is freed with the last answer holding a part.
+ */
+const SLAB_BYTES = 1 << 16
+let slab = Buffer.alloc(0)
+let slabUsed = 0
+
+function answerBuffer(size: number): Buffer {
+  if (size > SLAB_BYTES >>> 2) return Buffer.allocUnsafeSlow(size)
+  if (slabUsed + size > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
+    slabUsed = 0
+  }
+  const part = slab.subarray(slabUsed, slabUsed + size)
+  slabUsed = (slabUsed + size + 7) & ~7
+  return part
 }
 
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */
