@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { appScope, BUSY, decorateRequests, sendRawJson } from './http'
+import { appScope, BUSY, decorateRequests, sendRawJson, utf8Bytes } from './http'
 import { envelope, Wallet } from './answers'
 import { openDatabase } from './db/index'
 import { Presence } from './presence'
@@ -54,12 +54,13 @@ describe('answers and their schemas', () => {
   })
 })
 
-describe('answers sent as pieces', () => {
-  it('joins texts and UTF-8 bytes in one envelope; later answers leave the bytes of earlier ones as they were', async () => {
+describe('answers sent as UTF-8 bytes', () => {
+  it('sends kept bytes and texts in one envelope; later answers leave the bytes of earlier ones as they were', async () => {
     const app = Fastify()
-    // a page whose bytes are kept, and a text per answer (multi-byte in both)
-    const kept = Buffer.from('{"name":"远山","n":')
-    app.get('/page/:n', async (req, reply) => sendRawJson(reply, ['[', kept, `${(req.params as { n: string }).n},"c":"打卡😀"}`, ']']))
+    // a part whose bytes are kept, and a part per answer (multi-byte in both)
+    const kept = utf8Bytes('{"name":"远山","n":')
+    app.get('/page/:n', async (req, reply) => sendRawJson(reply, `[${kept}${(req.params as { n: string }).n},"c":${utf8Bytes('"打卡😀"')}}]`, true))
+    app.get('/text', async (_req, reply) => sendRawJson(reply, '{"c":"打卡😀"}'))
     const sent: Buffer[] = []
     app.addHook('onSend', async (_req, _reply, payload) => {
       sent.push(payload as Buffer)
@@ -74,6 +75,7 @@ describe('answers sent as pieces', () => {
         expect(Number(a.headers['content-length'])).toBe(a.rawPayload.length)
         expect(JSON.parse(sent[n].toString())).toEqual({ code: 200, msg: '', data: [{ name: '远山', n, c: '打卡😀' }] })
       })
+      expect((await app.inject({ method: 'GET', url: '/text' })).json()).toEqual({ code: 200, msg: '', data: { c: '打卡😀' } })
     } finally {
       await app.close()
     }

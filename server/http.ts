@@ -35,30 +35,24 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const ENVELOPE_OPEN = '{"code":200,"msg":"","data":'
 
 /**
- * Sends a payload already written as JSON (with absolute addresses), for the hottest answers:
- * one text, or pieces (texts and UTF-8 bytes) written one after the other into one buffer, so
- * that pieces kept as bytes are not encoded again for every answer.
+ * Sends a payload already written as JSON (with absolute addresses), for the hottest answers.
+ * With `bytes`, the text is UTF-8 held one byte per character (as `utf8Bytes` gives it), so
+ * that parts kept that way are copied into the answer, not encoded again, for every answer.
  */
-export function sendRawJson(reply: FastifyReply, json: string | readonly (string | Uint8Array)[]): FastifyReply {
+export function sendRawJson(reply: FastifyReply, json: string, bytes = false): FastifyReply {
   reply.type(JSON_TYPE)
-  if (typeof json === 'string') return reply.send(`${ENVELOPE_OPEN}${json}}`)
-  let size = ENVELOPE_OPEN.length + 1
-  for (let i = 0; i < json.length; i++) {
-    const piece = json[i]
-    size += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length
-  }
+  if (!bytes) return reply.send(`${ENVELOPE_OPEN}${json}}`)
+  const size = ENVELOPE_OPEN.length + json.length + 1
   const out = answerBuffer(size)
-  let at = out.write(ENVELOPE_OPEN, 0, 'latin1')
-  for (let i = 0; i < json.length; i++) {
-    const piece = json[i]
-    if (typeof piece === 'string') at += out.write(piece, at)
-    else {
-      out.set(piece, at)
-      at += piece.length
-    }
-  }
-  out[at] = 0x7d // }
+  out.write(ENVELOPE_OPEN, 0, 'latin1')
+  out.write(json, ENVELOPE_OPEN.length, 'latin1')
+  out[size - 1] = 0x7d // }
   return reply.send(out)
+}
+
+/** The UTF-8 bytes of `text`, one character each (for `sendRawJson(reply, json, true)`). */
+export function utf8Bytes(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1')
 }
 
 /**
@@ -122,16 +116,14 @@ export function decorateRequests(app: FastifyInstance): void {
 /** The /app scope: registers `routes` inside a plugin that carries the conventions above. */
 export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) => Promise<void>): FastifyPluginAsync {
   return async (scope) => {
-    // fastify's own parser (which refuses `__proto__` keys), given checked and well-formed text.
-    const json = scope.getDefaultJsonParser('error', 'ignore')
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-      let text: string
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+      let value: unknown
       try {
-        text = checkedJsonText(body, deps.jsonMaxDepth)
+        value = parsedJsonBody(body, deps.jsonMaxDepth)
       } catch (e) {
         return done(e as Error, undefined)
       }
-      json(request, text, (error, parsed) => (error ? done(error, undefined) : done(null, wellFormedValue(parsed))))
+      done(null, value)
     })
 
     scope.addHook('preValidation', async (request, reply) => {
@@ -213,18 +205,38 @@ function answerError(thrown: unknown, request: FastifyRequest, reply: FastifyRep
 /**
  * The text of a JSON body: its nesting checked before it is parsed (so that neither the parser
  * nor the signature check recurses without bound), and UTF-8 sequences of surrogates read as
- * one U+FFFD each (escaped lone surrogates are replaced after parsing, `wellFormedValue`).
+ * one U+FFFD each (escaped lone surrogates are replaced after parsing, `parsedJsonBody`).
  */
 export function checkedJsonText(body: Buffer, maxDepth: number): string {
   if (nestingDepth(body) > maxDepth) throw Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: JSON_TOO_DEEP })
   return wellFormedUtf8(body)
 }
 
+/**
+ * A JSON body as fastify's own parser reads it (a leading byte order mark skipped, a `__proto__`
+ * key refused), from checked text, with every text in it made well formed. Bad JSON is refused
+ * as fastify refuses it (status 400).
+ */
+export function parsedJsonBody(body: Buffer, maxDepth: number): unknown {
+  let text = checkedJsonText(body, maxDepth)
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw badJson()
+  }
+  return wellFormedBody(value)
+}
+
+const badJson = () => Object.assign(new Error('Body is not valid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+
+const SURROGATE = /[\uD800-\uDFFF]/
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 /** `text` with every lone UTF-16 surrogate replaced by U+FFFD. */
 export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD')
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text
 }
 
 /** The deepest nesting of `[` and `{` outside strings. */
@@ -265,6 +277,27 @@ function wellFormedUtf8(body: Buffer): string {
 }
 
 const REPLACEMENT = Buffer.from('\uFFFD', 'utf8')
+
+/** A parsed body with its texts made well formed; refuses a `__proto__` key at any depth. */
+function wellFormedBody(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = wellFormedBody(value[i])
+    return value
+  }
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>
+    for (const key of Object.keys(record)) {
+      if (key === '__proto__') throw badJson()
+      const v = record[key]
+      if (typeof v === 'string') {
+        const text = wellFormed(v)
+        if (text !== v) record[key] = text
+      } else if (v && typeof v === 'object') wellFormedBody(v)
+    }
+  }
+  return value
+}
 
 function wellFormedValue(value: unknown): unknown {
   if (typeof value === 'string') return wellFormed(value)

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { envelope, Category, Done, DynamicCard, DynamicDetail, Id, PageOf } from '../answers'
-import { sendRawJson } from '../http'
+import { sendRawJson, utf8Bytes } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { contentVersion } from '../db/index'
@@ -41,7 +41,8 @@ interface FeedPage {
   more: boolean
   ids: number[]
   authors: number[]
-  heads: Buffer[]
+  /** UTF-8 bytes, one character each. */
+  heads: string[]
 }
 
 interface PageBody {
@@ -68,8 +69,8 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     let e = pages.get(key)
     if (!e || e.content !== content || e.order !== order) {
       const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
-      // Each card's JSON as UTF-8 without its counts and closing brace; those are appended per request.
-      const heads = rows.map((r) => Buffer.from(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
+      // Each card's JSON as UTF-8 bytes without its counts and closing brace; those are appended per request.
+      const heads = rows.map((r) => utf8Bytes(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
       e = { content, order, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
       if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
       pages.set(key, e)
@@ -77,17 +78,13 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const zanned = zannedAmong(db, viewer, e.ids)
     const counts = countsOf(db, e.ids)
     // The page count is not taken: while more rows follow, one more page is announced.
-    const pieces: (string | Uint8Array)[] = [`{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`]
+    let json = `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`
     for (let i = 0; i < e.heads.length; i++) {
       const id = e.ids[i]
       const c = counts.get(id)
-      pieces.push(
-        e.heads[i],
-        `,"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(id)}}${i + 1 < e.heads.length ? ',' : ''}`,
-      )
+      json += `${i ? ',' : ''}${e.heads[i]},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(id)}}`
     }
-    pieces.push(']}')
-    return sendRawJson(reply, pieces)
+    return sendRawJson(reply, `${json}]}`, true)
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
