@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import Fastify from 'fastify'
+import Fastify, { type FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { appScope, BUSY, decorateRequests, sendRawJson, utf8Bytes } from './http'
+import { answerBytes, appScope, BUSY, decorateRequests, sendAnswerBytes, sendRawJson, utf8Bytes } from './http'
 import { envelope, Wallet } from './answers'
 import { openDatabase } from './db/index'
 import { Presence } from './presence'
@@ -54,28 +54,20 @@ describe('answers and their schemas', () => {
   })
 })
 
-describe('answers sent as UTF-8 bytes', () => {
-  it('sends kept bytes and texts in one envelope; later answers leave the bytes of earlier ones as they were', async () => {
+describe('answers sent as made', () => {
+  it.each([
+    ['bytes', (reply: FastifyReply) => sendAnswerBytes(reply, answerBytes(`[${utf8Bytes('{"name":"远山","c":"打卡😀"')},"n":1}]`))],
+    ['text', (reply: FastifyReply) => sendRawJson(reply, '[{"name":"远山","c":"打卡😀","n":1}]')],
+  ])('wraps JSON sent as %s in the envelope, multi-byte text intact', async (_kind, send) => {
     const app = Fastify()
-    // a part whose bytes are kept, and a part per answer (multi-byte in both)
-    const kept = utf8Bytes('{"name":"远山","n":')
-    app.get('/page/:n', async (req, reply) => sendRawJson(reply, `[${kept}${(req.params as { n: string }).n},"c":${utf8Bytes('"打卡😀"')}}]`, true))
-    app.get('/text', async (_req, reply) => sendRawJson(reply, '{"c":"打卡😀"}'))
-    const sent: Buffer[] = []
-    app.addHook('onSend', async (_req, _reply, payload) => {
-      sent.push(payload as Buffer)
-      return payload
-    })
+    app.get('/page', async (_req, reply) => send(reply))
     try {
-      const answers = []
-      // enough answers to pass through more than one buffer slab
-      for (let n = 0; n < 2000; n++) answers.push(await app.inject({ method: 'GET', url: `/page/${n}` }))
-      answers.forEach((a, n) => {
+      for (let i = 0; i < 2; i++) {
+        const a = await app.inject({ method: 'GET', url: '/page' })
         expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
         expect(Number(a.headers['content-length'])).toBe(a.rawPayload.length)
-        expect(JSON.parse(sent[n].toString())).toEqual({ code: 200, msg: '', data: [{ name: '远山', n, c: '打卡😀' }] })
-      })
-      expect((await app.inject({ method: 'GET', url: '/text' })).json()).toEqual({ code: 200, msg: '', data: { c: '打卡😀' } })
+        expect(a.json()).toEqual({ code: 200, msg: '', data: [{ name: '远山', c: '打卡😀', n: 1 }] })
+      }
     } finally {
       await app.close()
     }

@@ -34,45 +34,32 @@ export class Absolute<T = unknown> {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const ENVELOPE_OPEN = '{"code":200,"msg":"","data":'
 
+/** Sends a payload already written as JSON text (with absolute addresses), for the hottest answers. */
+export function sendRawJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(`${ENVELOPE_OPEN}${json}}`)
+}
+
 /**
- * Sends a payload already written as JSON (with absolute addresses), for the hottest answers.
- * With `bytes`, the text is UTF-8 held one byte per character (as `utf8Bytes` gives it), so
- * that parts kept that way are copied into the answer, not encoded again, for every answer.
+ * The whole answer {code: 200, msg: "", data} as bytes, its data written as JSON (with absolute
+ * addresses) in UTF-8 held one byte per character (`utf8Bytes`), so that parts kept that way
+ * are copied, not encoded again. The bytes are never changed: they may be sent many times.
  */
-export function sendRawJson(reply: FastifyReply, json: string, bytes = false): FastifyReply {
-  reply.type(JSON_TYPE)
-  if (!bytes) return reply.send(`${ENVELOPE_OPEN}${json}}`)
-  const size = ENVELOPE_OPEN.length + json.length + 1
-  const out = answerBuffer(size)
+export function answerBytes(json: string): Buffer {
+  const out = Buffer.allocUnsafeSlow(ENVELOPE_OPEN.length + json.length + 1)
   out.write(ENVELOPE_OPEN, 0, 'latin1')
   out.write(json, ENVELOPE_OPEN.length, 'latin1')
-  out[size - 1] = 0x7d // }
-  return reply.send(out)
+  out[out.length - 1] = 0x7d // }
+  return out
 }
 
-/** The UTF-8 bytes of `text`, one character each (for `sendRawJson(reply, json, true)`). */
+/** Sends an answer made by `answerBytes`. */
+export function sendAnswerBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(bytes)
+}
+
+/** The UTF-8 bytes of `text`, one character each (for `answerBytes`). */
 export function utf8Bytes(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1')
-}
-
-/**
- * Answer buffers of up to 16 KiB are cut from slabs of 64 KiB, as node's pool does for smaller
- * buffers: a fresh buffer of a few kilobytes for every answer costs more than writing it. A part
- * once handed out is never written again; a slab is freed with the last answer holding a part.
- */
-const SLAB_BYTES = 1 << 16
-let slab = Buffer.alloc(0)
-let slabUsed = 0
-
-function answerBuffer(size: number): Buffer {
-  if (size > SLAB_BYTES >>> 2) return Buffer.allocUnsafeSlow(size)
-  if (slabUsed + size > slab.length) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
-    slabUsed = 0
-  }
-  const part = slab.subarray(slabUsed, slabUsed + size)
-  slabUsed = (slabUsed + size + 7) & ~7
-  return part
 }
 
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { envelope, Category, Done, DynamicCard, DynamicDetail, Id, PageOf } from '../answers'
-import { sendRawJson, utf8Bytes } from '../http'
+import { answerBytes, sendAnswerBytes, utf8Bytes } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { contentVersion } from '../db/index'
@@ -43,6 +43,14 @@ interface FeedPage {
   authors: number[]
   /** UTF-8 bytes, one character each. */
   heads: string[]
+  /** The last answer made of the page, with what its rows showed besides their cards. */
+  sent?: { shown: number[]; bytes: Buffer }
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 interface PageBody {
@@ -57,7 +65,8 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Feed pages are shared by every viewer with the same filter and origin until what they list
   // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
   // version), or, for the popular orders only, a like or a comment. The counts and the
-  // viewer's own marks are read fresh for the page's rows on every request.
+  // viewer's own marks are read fresh for the page's rows on every request; while they show
+  // what they showed in the page's last answer, those bytes are sent again.
   const pages = new Map<string, FeedPage>()
   const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
@@ -77,14 +86,23 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     const zanned = zannedAmong(db, viewer, e.ids)
     const counts = countsOf(db, e.ids)
+    // What the rows show besides their cards, read fresh: zanNum, commentNum, isMe, isZan per row.
+    const shown: number[] = []
+    for (let i = 0; i < e.ids.length; i++) {
+      const id = e.ids[i]
+      const c = counts.get(id)
+      shown.push(c?.zan_num ?? 0, c?.comment_num ?? 0, e.authors[i] === viewer ? 1 : 0, zanned.has(id) ? 1 : 0)
+    }
+    // The same rows showing the same is the same answer, whoever asks.
+    if (e.sent && sameNumbers(e.sent.shown, shown)) return sendAnswerBytes(reply, e.sent.bytes)
     // The page count is not taken: while more rows follow, one more page is announced.
     let json = `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`
     for (let i = 0; i < e.heads.length; i++) {
-      const id = e.ids[i]
-      const c = counts.get(id)
-      json += `${i ? ',' : ''}${e.heads[i]},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(id)}}`
+      const k = i * 4
+      json += `${i ? ',' : ''}${e.heads[i]},"zanNum":${shown[k]},"commentNum":${shown[k + 1]},"isMe":${shown[k + 2] === 1},"isZan":${shown[k + 3] === 1}}`
     }
-    return sendRawJson(reply, `${json}]}`, true)
+    e.sent = { shown, bytes: answerBytes(`${json}]}`) }
+    return sendAnswerBytes(reply, e.sent.bytes)
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
