@@ -38,8 +38,8 @@ function piecesOf(record: Record<string, unknown>, skip: string | undefined): st
     if (key === skip) continue
     const value = record[key]
     if (value === null || value === undefined || value === '') continue
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    const pair = `${key}=${encode(text)}`
+    // a safe integer is written in digits and "-" only, which encoding leaves as they are
+    const pair = Number.isSafeInteger(value) ? `${key}=${value as number}` : `${key}=${encode(typeof value === 'object' ? JSON.stringify(value) : String(value))}`
     if (key.includes('&')) pieces.push(...pair.split('&'))
     else pieces.push(pair)
   }
