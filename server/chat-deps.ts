@@ -29,7 +29,7 @@ export function createChatDeps(db: Db, settings: Pick<Settings, 'contentRules' |
     tokenExpiry,
     // Asked for every chat message: answered from memory until the next profile or blacklist change.
     userInfo: async (uid) => (await userCard(db, uid)) ?? null,
-    isBlacklisted: (owner, target) => hasBlocked(db, owner, target),
+    isBlacklisted: async (owner, target) => hasBlocked(db, owner, target),
     contentRules: () => settings.contentRules,
     uploadKind: async (path) => {
       const file = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : ''
