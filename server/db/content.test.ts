@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { addComment, addZan, countsOf, insertDynamic, zannedAmong } from './content'
 import { openDatabase, type Db } from './index'
+import { testDatabase } from '../test-kit'
 import { insertUser } from './users'
 
 describe('the remembered counts and likers of dynamics', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-content-'))
   let db: Db
   beforeAll(async () => {
-    db = await openDatabase(dir)
+    db = await openDatabase({ dataDir: dir, databaseUrl: (await testDatabase(dir))?.url })
   })
   afterAll(async () => {
     await db.close()

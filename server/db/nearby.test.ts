@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { distanceKm } from '../format'
 import { openDatabase, type Db } from './index'
+import { testDatabase } from '../test-kit'
 import { cellDistance, cellOf, coarseDistanceText, peopleAround, peopleInCity } from './nearby'
 import { setPosition } from './users'
 
@@ -12,7 +13,7 @@ let db: Db
 const distance = cellDistance(distanceKm)
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nearby-'))
-  db = await openDatabase(dir)
+  db = await openDatabase({ dataDir: dir, databaseUrl: (await testDatabase(dir))?.url })
 })
 afterEach(async () => {
   await db.close()

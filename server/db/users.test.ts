@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Db } from './index'
+import { testDatabase } from '../test-kit'
 import { insertUser, setFrozen, setPosition, userState } from './users'
 
 describe('the remembered state of a user', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-users-'))
   let db: Db
   beforeAll(async () => {
-    db = await openDatabase(dir)
+    db = await openDatabase({ dataDir: dir, databaseUrl: (await testDatabase(dir))?.url })
   })
   afterAll(async () => {
     await db.close()
