@@ -27,6 +27,12 @@ export interface Queries {
    * joins it.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>
+  /**
+   * Inside a transaction: waits until no other transaction holds any of `keys`, and holds them
+   * until this one ends, so that a check and the write it allows happen as one step. (SQLite
+   * runs one writing transaction at a time, so there it waits for nothing.)
+   */
+  lock(...keys: string[]): Promise<void>
 }
 
 export interface Engine extends Queries {
@@ -37,6 +43,12 @@ export interface Engine extends Queries {
   readonly sqlite?: Database.Database
   /** The PostgreSQL pool. */
   readonly pool?: pg.Pool
+}
+
+/** True for the refusal of a row that would break a unique key, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -82,6 +94,7 @@ export function sqliteEngine(db: Database.Database): Engine {
     all: (text, ...values) => now('all', text, values) as never,
     run: (text, ...values) => now('run', text, values),
     transaction: (work) => work(inside),
+    lock: () => Promise.resolve(),
   }
 
   return {
@@ -90,6 +103,7 @@ export function sqliteEngine(db: Database.Database): Engine {
     get: (text, ...values) => outside('get', text, values) as never,
     all: (text, ...values) => outside('all', text, values) as never,
     run: (text, ...values) => outside('run', text, values),
+    lock: () => Promise.reject(new Error('lock() is for a transaction')),
     async transaction(work) {
       while (busy) await busy
       let end!: () => void
@@ -202,6 +216,10 @@ export function postgresEngine(url: string, options: { max?: number } = {}): Eng
       return { changes: (await client.query(q.text, q.values)).rowCount ?? 0 }
     },
     transaction: (work) => tx()(work),
+    async lock(...keys) {
+      if (client === pool) throw new Error('lock() is for a transaction')
+      for (const key of [...new Set(keys)].sort()) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+    },
   })
 
   const engine: Engine = {

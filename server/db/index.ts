@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { postgresEngine, sqliteEngine, type Engine, type Queries } from './engine'
+import { postgresEngine, sqliteEngine, type Engine, type Queries, type Value } from './engine'
 import { SQLITE_MIGRATIONS } from './migrations'
 import { POSTGRES_MIGRATIONS } from './migrations-postgres'
 
 /** The service database: SQLite or PostgreSQL behind one asynchronous interface. */
 export type Db = Engine
-export type { Queries }
+export type { Queries, Value }
+export { isUniqueViolation } from './engine'
 
 export interface DatabaseSettings {
   /** The folder of the SQLite file `service.db` (used when `databaseUrl` is empty). */

@@ -179,7 +179,9 @@ export function forgetUserState(db: Db, id: number): void {
 
 export async function setPosition(db: Db, id: number, longitude: number, latitude: number): Promise<void> {
   await db.run('UPDATE users SET longitude = ?, latitude = ? WHERE id = ?', longitude, latitude, id)
-  forgetUserState(db, id)
+  stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
+  const state = states.get(db)?.get(id)
+  if (state) Object.assign(state, { longitude, latitude })
 }
 
 export async function setFrozen(db: Db, id: number, frozen: boolean): Promise<void> {

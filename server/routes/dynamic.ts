@@ -48,7 +48,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // version), or, for the popular orders only, a like or a comment. The counts and the
   // viewer's own marks are read fresh for the page's rows on every request.
   const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
-  const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
+  const feed = async (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
     const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
@@ -56,7 +56,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const version = `${contentVersion(db)}:${filter.order === 'time' ? 0 : orderVersion(db, filter.order)}`
     let entry = pages.get(key)
     if (!entry || entry.version !== version) {
-      const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
+      const { rows, more } = await listDynamics(db, filter, limit, (page - 1) * limit)
       // Each card's JSON without its counts and closing brace; those are appended per request.
       const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
       entry = { version, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
@@ -64,8 +64,8 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       pages.set(key, entry)
     }
     const e = entry
-    const zanned = zannedAmong(db, viewer, e.ids)
-    const counts = countsOf(db, e.ids)
+    const zanned = await zannedAmong(db, viewer, e.ids)
+    const counts = await countsOf(db, e.ids)
     const list = e.heads.map((head, i) => {
       const c = counts.get(e.ids[i])
       return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
@@ -75,7 +75,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
-    feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+    feed(req, reply, { hidden: await hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
@@ -96,7 +96,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const b = req.body
       const city = (b.city ?? 'all').trim()
       const filter: DynamicFilter = {
-        hidden: hiddenFor(db, req.uid),
+        hidden: await hiddenFor(db, req.uid),
         order: b.hot === 'zan' ? 'zan' : b.hot === 'comment' ? 'comment' : 'time',
         categoryId: b.categoryId ? b.categoryId : undefined,
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
@@ -109,16 +109,16 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   for (const path of ['/dynamic/list', '/dynamic/melist']) {
     app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { response: envelope(PageOf(DynamicCard)), body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
-      if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
+      if (author !== req.uid && (await hiddenFor(db, req.uid)).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
       return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
   app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { response: envelope(DynamicDetail), params: idParams, querystring: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    const zanList = zansOf(db, d.id)
-    const commentList = commentsOf(db, d.id).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
+    const zanList = await zansOf(db, d.id)
+    const commentList = (await commentsOf(db, d.id)).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
     return {
       dynamic: {
         id: d.id,
@@ -132,7 +132,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         categoryId: d.category_id,
       },
       isMe: d.uid === req.uid,
-      isZan: zanList.some((z) => z.id === req.uid) || zannedAmong(db, req.uid, [d.id]).has(d.id),
+      isZan: zanList.some((z) => z.id === req.uid) || (await zannedAmong(db, req.uid, [d.id])).has(d.id),
       zanNum: d.zan_num,
       zanList,
       commentNum: d.comment_num,
@@ -141,11 +141,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Id), params: idParams, body: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
+    if (!await addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
     if (d.uid !== req.uid) {
-      const me = userById(db, req.uid)!
+      const me = (await userById(db, req.uid))!
       ctx.chat.notify(d.uid, 'zan', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, zanTime: Date.now(), content: d.content.slice(0, 40) })
     }
     return req.uid
@@ -157,11 +157,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
-      const d = dynamicById(db, req.params.id)
+      const d = await dynamicById(db, req.params.id)
       if (!d) throw new AppError('该动态不存在或已被删除')
-      addComment(db, d.id, req.uid, content, Date.now())
+      await addComment(db, d.id, req.uid, content, Date.now())
       if (d.uid !== req.uid) {
-        const me = userById(db, req.uid)!
+        const me = (await userById(db, req.uid))!
         ctx.chat.notify(d.uid, 'comment', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, content, sendTime: Date.now() })
       }
       return req.uid
@@ -169,9 +169,9 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { response: envelope(Done), querystring: record({ id }, ['id']) } }, async (req) => {
-    if (deleteDynamic(db, req.query.id, req.uid)) return null
+    if (await deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
-    const row = dynamicOwner(db, req.query.id)
+    const row = await dynamicOwner(db, req.query.id)
     if (row && row.deleted && row.uid === req.uid) return null
     throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
   })
@@ -194,26 +194,27 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .map((s) => s.trim())
         .filter(Boolean)
       if (addresses.length > MAX_PICTURES) throw new AppError(`最多只能上传${MAX_PICTURES}张图片`)
-      const pics = addresses.map((a) => {
+      const pics: string[] = []
+      for (const a of addresses) {
         const path = localPath(a)
-        const upload = path?.startsWith('/uploads/') ? uploadByFile(db, path.slice('/uploads/'.length)) : undefined
+        const upload = path?.startsWith('/uploads/') ? await uploadByFile(db, path.slice('/uploads/'.length)) : undefined
         if (!path || !upload || upload.uid !== req.uid) throw new AppError('图片地址不正确，请重新上传')
-        return path
-      })
+        pics.push(path)
+      }
       // The publishing screen's checks and messages; like the screen, a text of spaces counts as content.
       if (!req.body.messageContent && !pics.length) throw new AppError('没有内容或图片没法发布动态呢')
-      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
+      if (!await categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
       const now = Date.now()
-      const dynamicId = insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
-      const me = userById(db, req.uid)!
-      for (const follower of followerIds(db, req.uid)) {
+      const dynamicId = await insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
+      const me = (await userById(db, req.uid))!
+      for (const follower of await followerIds(db, req.uid)) {
         ctx.chat.notify(follower, 'follow', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId, sendTime: now })
       }
       return dynamicId
     },
   )
 
-  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => await categories(db))
 }
 
 /** The card of a dynamic without its counts and the viewer's marks (added last, per request). */
