@@ -38,7 +38,7 @@ export interface ChatWriterOptions {
   rowsPerCommit: number
   /** Rows of a batch committed in place, on the service's connection, when the thread is idle. */
   rowsInPlace: number
-  /** PostgreSQL: groups written at the same time, each on a connection of its own (default 4). */
+  /** PostgreSQL: groups written at the same time, each on a connection of its own (default 4, at most half the pool). */
   groupsInFlight?: number
 }
 
@@ -175,7 +175,8 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
  * being written starts once that one has ended, so that its UPDATE finds the row committed.
  */
 export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logger, options: Pick<ChatWriterOptions, 'rowsPerCommit' | 'groupsInFlight'>): ChatWriter {
-  const maxGroups = Math.max(1, options.groupsInFlight ?? 4)
+  // At most half the pool, so that the service's other queries find connections meanwhile.
+  const maxGroups = Math.max(1, options.groupsInFlight ?? Math.min(4, Math.floor((pool.options.max ?? 10) / 2)))
   type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void; answered?: boolean }
   interface Group {
     batches: Batch[]
