@@ -90,7 +90,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     const held = s.hold()
     let released = false
     const release = (): void => {
-      if (!released) (released = true), held()
+      if (released) return
+      released = true
+      held()
     }
     const before = reading.get(s)
     const handle = (): Promise<void> =>
