@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import pino from 'pino'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { startPostgres, type RunningServer } from '../../tests/scale/servers'
@@ -160,6 +160,18 @@ describe('chat writer on PostgreSQL', () => {
     expect(answered).toEqual([true, true, true])
     expect((await rows()).map((r) => [JSON.parse(r.body).content, r.delivered])).toEqual([['慢', 1]])
     expect(await store.pendingFor(2)).toEqual([])
+  })
+
+  it('files an acknowledgement that came before another process committed its message, once that one has', async () => {
+    const writer = createChatWriter(db, createChatStore(db), silent, options)
+    const m = prepared(1, 2, '远')
+    const answered: boolean[] = []
+    writer.write([], [[2, m.pushMd5]], (ok) => answered.push(ok))
+    await vi.waitFor(() => expect(answered).toEqual([true]))
+    // Another service process, which pushed the message before its commit, commits it now.
+    await createChatStore(db).saveMessage({ fromUid: 1, toUid: 2, message: text(2, '远') })
+    await vi.waitFor(async () => expect((await rows()).map((r) => r.delivered)).toEqual([1]), { timeout: 3000 })
+    await writer.close()
   })
 
   it('answers a failed group false and leaves no trace of it, and writes the groups around it', async () => {

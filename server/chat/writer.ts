@@ -44,6 +44,13 @@ export interface ChatWriterOptions {
 
 /** The longest a close waits for the writes handed to the thread. */
 const CLOSE_WAIT_MS = 10000
+/**
+ * PostgreSQL: an acknowledgement that found no row is written again after these waits (the
+ * receiver may have got the push from another process before that one committed it).
+ */
+export const ACK_RETRY_MS = [200, 1000, 4000]
+/** Acknowledgements waiting to be written again, at most. */
+const ACK_RETRIES_KEPT = 10000
 
 export function createChatWriter(engine: Db, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
   if (engine.dialect === 'postgres') return createPostgresWriter(engine.pool!, store, log, options)
@@ -173,6 +180,8 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
  * together. Row ids follow the order the batches were handed over (a group inserts once the
  * group before it has), the answers too; a group that acknowledges a message of a group still
  * being written starts once that one has ended, so that its UPDATE finds the row committed.
+ * One that still finds no row is written again after each of `ACK_RETRY_MS` (the message may
+ * come from another service process, which pushes before it commits).
  */
 export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logger, options: Pick<ChatWriterOptions, 'rowsPerCommit' | 'groupsInFlight'>): ChatWriter {
   // At most half the pool, so that the service's other queries find connections meanwhile.
@@ -194,6 +203,30 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   let active = 0
   let closed = false
   let drained: (() => void) | undefined
+  /** Tries so far of the acknowledgements written again, by receiver + push md5. */
+  const retries = new Map<string, number>()
+  const timers = new Set<NodeJS.Timeout>()
+  const retry = (unmatched: readonly GroupAck[], acked: readonly [number, string][]): void => {
+    const again = new Set(unmatched.map(([uid, md5]) => `${uid}:${md5}`))
+    for (const [uid, md5] of acked) if (!again.has(`${uid}:${md5}`)) retries.delete(`${uid}:${md5}`)
+    for (const [uid, md5] of unmatched) {
+      const key = `${uid}:${md5}`
+      const tries = retries.get(key) ?? 0
+      if (tries >= ACK_RETRY_MS.length || (tries === 0 && retries.size >= ACK_RETRIES_KEPT)) {
+        retries.delete(key)
+        continue
+      }
+      retries.set(key, tries + 1)
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (closed) return
+        queued.push({ messages: [], acks: [[uid, md5]], done: () => undefined })
+        pump()
+      }, ACK_RETRY_MS[tries])
+      timer.unref()
+      timers.add(timer)
+    }
+  }
 
   const answer = (b: Batch, ok: boolean): void => {
     if (b.answered) return
@@ -234,9 +267,10 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
         await Promise.all([client.query('BEGIN'), before?.inserted, ...after])
         // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
         const ackRows: GroupAck[] = acks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
-        const ids = await writeGroup(client, messages, ackRows, Date.now(), inserted)
+        const { ids, unmatched } = await writeGroup(client, messages, ackRows, Date.now(), inserted)
         await client.query('COMMIT')
         store.written(messages, ids)
+        retry(unmatched, acks)
         group.ok = true
       } catch (err) {
         group.ok = false
@@ -288,6 +322,8 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
         }
       }
       closed = true
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
     },
   }
 }

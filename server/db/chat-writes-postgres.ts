@@ -24,12 +24,15 @@ const INSERT = `INSERT INTO chat_message (from_uid, to_uid, md5, push_md5, send_
 const DELIVERED_BY_ID = 'UPDATE chat_message SET delivered = 1 WHERE id = ANY($1::bigint[]) AND delivered = 0'
 const DELIVERED_BY_PUSH = `UPDATE chat_message AS c SET delivered = 1
   FROM unnest($1::bigint[], $2::text[]) AS a(to_uid, push_md5)
-  WHERE c.to_uid = a.to_uid AND c.push_md5 = a.push_md5 AND c.delivered = 0`
+  WHERE c.to_uid = a.to_uid AND c.push_md5 = a.push_md5 AND c.delivered = 0
+  RETURNING c.to_uid, c.push_md5`
 
 /**
  * Writes the group inside the transaction `client` has open: the messages (then `inserted` is
  * called), then the acknowledgements. Returns the new row id of each
- * message in order, 0 for one stored already (same sender, receiver and md5).
+ * message in order, 0 for one stored already (same sender, receiver and md5), and the
+ * acknowledgements by push md5 that changed no row (a repeat, or a message another process has
+ * not committed yet).
  */
 export async function writeGroup(
   client: pg.ClientBase,
@@ -37,7 +40,7 @@ export async function writeGroup(
   acks: readonly GroupAck[],
   now: number,
   inserted?: () => void,
-): Promise<number[]> {
+): Promise<{ ids: number[]; unmatched: GroupAck[] }> {
   const ids: number[] = new Array<number>(messages.length).fill(0)
   if (messages.length > 0) {
     const cols: [number[], number[], string[], string[], number[], string[]] = [[], [], [], [], [], []]
@@ -68,8 +71,13 @@ export async function writeGroup(
   const byId = acks.filter((a) => a[2] > 0).map((a) => a[2]).sort((a, b) => a - b)
   const byPush = acks.filter((a) => a[2] <= 0)
   if (byId.length > 0) await client.query(DELIVERED_BY_ID, [byId])
-  if (byPush.length > 0) await client.query(DELIVERED_BY_PUSH, [byPush.map((a) => a[0]), byPush.map((a) => a[1])])
-  return ids
+  let unmatched: GroupAck[] = []
+  if (byPush.length > 0) {
+    const { rows } = await client.query<{ to_uid: number | string; push_md5: string }>(DELIVERED_BY_PUSH, [byPush.map((a) => a[0]), byPush.map((a) => a[1])])
+    const changed = new Set(rows.map((r) => `${r.to_uid}:${r.push_md5}`))
+    unmatched = byPush.filter((a) => !changed.has(`${a[0]}:${a[1]}`))
+  }
+  return { ids, unmatched }
 }
 
 /** `work` in one transaction on a connection of `pool`. */
