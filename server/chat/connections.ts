@@ -337,23 +337,25 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     admission.push({ req, socket, head, token, host })
     if (!admitting) {
       admitting = true
-      setImmediate(admit)
+      setImmediate(() => void admit())
     }
   }
 
-  function admit(): void {
+  // One sign-in after another, each with its first delivery, within the turn's count and time.
+  async function admit(): Promise<void> {
     const started = performance.now()
-    const turn: Promise<void>[] = []
     for (let n = 0; n < limits.opensPerTurn && admission.length > 0 && performance.now() - started < limits.openTurnMs; n++) {
       const a = admission.shift()!
-      if (!a.socket.destroyed) turn.push(signIn(a))
+      if (a.socket.destroyed) continue
+      try {
+        await signIn(a)
+      } catch (err) {
+        log.error({ err }, 'chat socket opening failed')
+        a.socket.destroy()
+      }
     }
-    // The next ones are taken once this turn's are signed in, so that a crowd coming back at
-    // once is still admitted `opensPerTurn` at a time.
-    void Promise.all(turn).then(() => {
-      if (admission.length > 0) setImmediate(admit)
-      else admitting = false
-    })
+    if (admission.length > 0) setImmediate(() => void admit())
+    else admitting = false
   }
 
   async function signIn({ req, socket, head, token, host }: (typeof admission)[number]): Promise<void> {
