@@ -18,6 +18,8 @@ export type Change =
   | { kind: 'counts'; dynamicId: number; order: 'zan' | 'comment' }
   /** `uid` liked `dynamicId`. */
   | { kind: 'zan'; uid: number; dynamicId: number }
+  /** Anything may have changed (changes of other processes were missed): forget it all. */
+  | { kind: 'everything' }
 
 type Applier = (db: Engine, change: Change, local: boolean) => void
 

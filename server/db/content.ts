@@ -132,6 +132,11 @@ onApply((db, change, local) => {
     if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
     v[change.order] += 1
     countCaches.get(db)?.delete(change.dynamicId)
+  } else if (change.kind === 'everything') {
+    const v = orderVersions.get(db)
+    if (v) v.zan = v.comment = v.zan + v.comment + 1
+    countCaches.get(db)?.clear()
+    zanCaches.get(db)?.clear()
   } else if (change.kind === 'zan') {
     // This process knows the like is there; another's is read again.
     if (local) remember(cacheOf(zanCaches, db), `${change.uid}:${change.dynamicId}`, true)

@@ -110,5 +110,5 @@ export function touch(db: Db): void {
 }
 
 onApply((db, change) => {
-  if (change.kind === 'content') versions.set(db, (versions.get(db) ?? 0) + 1)
+  if (change.kind === 'content' || change.kind === 'everything') versions.set(db, (versions.get(db) ?? 0) + 1)
 })

@@ -24,7 +24,7 @@ const cached = (db: Db): Map<string, TokenRow | null> => {
 export const forget = (db: Db): void => changed(db, { kind: 'tokens' })
 
 onApply((db, change) => {
-  if (change.kind !== 'tokens') return
+  if (change.kind !== 'tokens' && change.kind !== 'everything') return
   generations.set(db, (generations.get(db) ?? 0) + 1)
   cache.get(db)?.clear()
 })

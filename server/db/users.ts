@@ -178,9 +178,10 @@ export function forgetUserState(db: Db, id: number): void {
 }
 
 onApply((db, change) => {
-  if (change.kind !== 'user') return
+  if (change.kind !== 'user' && change.kind !== 'everything') return
   stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
-  states.get(db)?.delete(change.uid)
+  if (change.kind === 'user') states.get(db)?.delete(change.uid)
+  else states.get(db)?.clear()
 })
 
 export async function setPosition(db: Db, id: number, longitude: number, latitude: number): Promise<void> {
