@@ -1,3 +1,4 @@
+import { changed, onApply } from './changes'
 import { touch, type Db, type Queries } from './index'
 
 /** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
@@ -125,11 +126,23 @@ export function orderVersion(db: Db, order: 'zan' | 'comment'): number {
   return orderVersions.get(db)?.[order] ?? 0
 }
 
-function bumpOrder(db: Db, order: 'zan' | 'comment'): void {
-  let v = orderVersions.get(db)
-  if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
-  v[order] += 1
-}
+onApply((db, change, local) => {
+  if (change.kind === 'counts') {
+    let v = orderVersions.get(db)
+    if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
+    v[change.order] += 1
+    countCaches.get(db)?.delete(change.dynamicId)
+  } else if (change.kind === 'everything') {
+    const v = orderVersions.get(db)
+    if (v) v.zan = v.comment = v.zan + v.comment + 1
+    countCaches.get(db)?.clear()
+    zanCaches.get(db)?.clear()
+  } else if (change.kind === 'zan') {
+    // This process knows the like is there; another's is read again.
+    if (local) remember(cacheOf(zanCaches, db), `${change.uid}:${change.dynamicId}`, true)
+    else zanCaches.get(db)?.delete(`${change.uid}:${change.dynamicId}`)
+  }
+})
 
 /** The current like and comment counts of the dynamics `ids`. */
 /**
@@ -204,10 +217,9 @@ export async function addZan(db: Db, dynamicId: number, uid: number, now: number
     if (r.changes) await tx.run('UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?', dynamicId)
     return r.changes > 0
   })
-  if (added) bumpOrder(db, 'zan')
   // once committed: the memory of counts and marks follows
-  if (added) countCaches.get(db)?.delete(dynamicId)
-  remember(cacheOf(zanCaches, db), `${uid}:${dynamicId}`, true)
+  if (added) changed(db, { kind: 'counts', dynamicId, order: 'zan' })
+  changed(db, { kind: 'zan', uid, dynamicId })
   return added
 }
 
@@ -221,8 +233,7 @@ export async function addComment(db: Db, dynamicId: number, uid: number, content
     await tx.run('UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?', dynamicId)
     return r.id
   })
-  bumpOrder(db, 'comment')
-  countCaches.get(db)?.delete(dynamicId)
+  changed(db, { kind: 'counts', dynamicId, order: 'comment' })
   return id
 }
 

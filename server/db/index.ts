@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { postgresEngine, sqliteEngine, type Engine, type Queries, type Value } from './engine'
 import { SQLITE_MIGRATIONS } from './migrations'
 import { POSTGRES_MIGRATIONS } from './migrations-postgres'
+import { changed, onApply } from './changes'
 
 /** The service database: SQLite or PostgreSQL behind one asynchronous interface. */
 export type Db = Engine
@@ -105,5 +106,9 @@ export function contentVersion(db: Db): number {
 }
 
 export function touch(db: Db): void {
-  versions.set(db, contentVersion(db) + 1)
+  changed(db, { kind: 'content' })
 }
+
+onApply((db, change) => {
+  if (change.kind === 'content' || change.kind === 'everything') versions.set(db, (versions.get(db) ?? 0) + 1)
+})

@@ -1,3 +1,4 @@
+import { changed, onApply } from './changes'
 import { type Db } from './index'
 
 export interface TokenRow {
@@ -20,10 +21,13 @@ const cached = (db: Db): Map<string, TokenRow | null> => {
   return m
 }
 /** Drops the remembered rows; for writes made outside this module (maintenance, tests). */
-export const forget = (db: Db): void => {
+export const forget = (db: Db): void => changed(db, { kind: 'tokens' })
+
+onApply((db, change) => {
+  if (change.kind !== 'tokens' && change.kind !== 'everything') return
   generations.set(db, (generations.get(db) ?? 0) + 1)
-  cached(db).clear()
-}
+  cache.get(db)?.clear()
+})
 /** Counts the drops, so that a row read before a drop is not remembered after it. */
 const generations = new WeakMap<Db, number>()
 

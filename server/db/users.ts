@@ -1,3 +1,4 @@
+import { changed, onApply } from './changes'
 import { contentVersion, touch, type Db, type Queries } from './index'
 
 export interface UserRow {
@@ -173,15 +174,19 @@ export async function setLastLogin(db: Queries, id: number, now: number): Promis
 
 /** Drops the remembered state of `id` (also when another process changed it). */
 export function forgetUserState(db: Db, id: number): void {
-  stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
-  states.get(db)?.delete(id)
+  changed(db, { kind: 'user', uid: id })
 }
+
+onApply((db, change) => {
+  if (change.kind !== 'user' && change.kind !== 'everything') return
+  stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
+  if (change.kind === 'user') states.get(db)?.delete(change.uid)
+  else states.get(db)?.clear()
+})
 
 export async function setPosition(db: Db, id: number, longitude: number, latitude: number): Promise<void> {
   await db.run('UPDATE users SET longitude = ?, latitude = ? WHERE id = ?', longitude, latitude, id)
-  stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
-  const state = states.get(db)?.get(id)
-  if (state) Object.assign(state, { longitude, latitude })
+  forgetUserState(db, id)
 }
 
 export async function setFrozen(db: Db, id: number, frozen: boolean): Promise<void> {
