@@ -217,7 +217,9 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   const expiry = setInterval(() => {
     if (checkingExpiry || now() < nextExpiry) return
     checkingExpiry = true
-    void checkTokens(sockets).finally(() => (checkingExpiry = false))
+    void checkTokens(sockets)
+      .catch((err: unknown) => log.error({ err }, 'chat token check failed'))
+      .finally(() => (checkingExpiry = false))
   }, TOKEN_CHECK_MS)
   expiry.unref()
 
@@ -256,7 +258,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     tokensRevoked(uid) {
-      void checkTokens(hub.connectionsOf(uid) as ChatSocket[], true)
+      void checkTokens(hub.connectionsOf(uid) as ChatSocket[], true).catch((err: unknown) => log.error({ err, uid }, 'chat token check failed'))
     },
     async close() {
       closing = true

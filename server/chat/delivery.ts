@@ -207,11 +207,14 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
           if (!s.open) return
           if (next === pending.length) {
             if (pending.length < PENDING_PAGE) return void pushNotices(s).catch(fail)
-            return void store.pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id).then((page) => {
-              pending = page
-              next = 0
-              pump()
-            }, fail)
+            return void store
+              .pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
+              .then((page) => {
+                pending = page
+                next = 0
+                pump()
+              })
+              .catch(fail)
           }
           if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(pump)
           if (sent >= limits.backlogPerTurn) return void setImmediate(pump)
@@ -221,14 +224,17 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
         fail(err)
       }
     }
-    store.pendingFor(uid).then((first) => {
-      pending = first
-      const seen = new Set(pending.map((m) => m.pushMd5))
-      s.sendingTogether(() => {
-        for (const m of writing) if (s.open && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
+    store
+      .pendingFor(uid)
+      .then((first) => {
+        pending = first
+        const seen = new Set(pending.map((m) => m.pushMd5))
+        s.sendingTogether(() => {
+          for (const m of writing) if (s.open && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
+        })
+        pump()
       })
-      pump()
-    }, fail)
+      .catch(fail)
   }
 
   async function pushNotices(s: ChatSocket): Promise<void> {

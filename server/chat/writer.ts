@@ -83,7 +83,10 @@ function createInlineWriter(store: ChatStore, log: Logger): ChatWriter {
   return {
     write(messages, acks, done) {
       waiting++
-      const run = (): Promise<void> => commit(messages, acks, done).finally(() => void waiting--)
+      const run = (): Promise<void> =>
+        commit(messages, acks, done)
+          .catch((err: unknown) => log.error({ err }, 'chat answer failed'))
+          .finally(() => void waiting--)
       last = waiting > 1 ? last.then(run) : run()
     },
     close: () => last,
@@ -282,7 +285,7 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
         active--
       }
       settle()
-    })()
+    })().catch((err: unknown) => log.error({ err }, 'chat answer failed'))
   }
 
   /** Answers the groups that have ended, in the order they were handed over; starts the next. */
