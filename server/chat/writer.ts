@@ -177,12 +177,13 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
 
 /**
  * The PostgreSQL writer: each group of batches (up to `rowsPerCommit` rows) is written in one
- * transaction on a connection of the pool, its messages in one multi-row INSERT that skips
- * those stored already (sender, receiver, md5), its acknowledgements in one UPDATE; up to
- * `groupsInFlight` groups at the same time, the batches handed over meanwhile queued and taken
- * together. Row ids follow the order the batches were handed over (a group inserts once the
- * group before it has), the answers too; a group that acknowledges a message of a group still
- * being written starts once that one has ended, so that its UPDATE finds the row committed.
+ * statement, so one transaction and one round trip, on a connection of the pool: a multi-row
+ * INSERT of its messages that skips those stored already (sender, receiver, md5) and the
+ * UPDATEs of its acknowledgements; up to `groupsInFlight` groups at the same time, the batches
+ * handed over meanwhile queued and taken together. Row ids follow the order the batches were
+ * handed over (a group with messages starts once the one with messages before it has ended),
+ * the answers too; a group that acknowledges a message of a group still being written starts
+ * once that one has ended, so that its UPDATE finds the row committed.
  * One that still finds no row is written again after each of `ACK_RETRY_MS` (the message may
  * come from another service process, which pushes before it commits).
  */
@@ -251,7 +252,9 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   const start = (batches: Batch[]): void => {
     const messages = batches.flatMap((b) => b.messages)
     const acks = batches.flatMap((b) => b.acks)
-    const before = groups[groups.length - 1]
+    // Ids are drawn in the order the messages came: a group with messages starts once the last
+    // one before it with messages has written them.
+    const before = messages.length > 0 ? groups.findLast((g) => g.batches.some((b) => b.messages.length > 0)) : undefined
     const after = groups.filter((g) => g.ok === undefined && acks.some(([uid, md5]) => g.pushes.has(`${uid}:${md5}`))).map((g) => g.ended)
     let inserted!: () => void
     const group: Group = {
@@ -263,24 +266,18 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     groups.push(group)
     active++
     group.ended = (async () => {
-      let client: pg.PoolClient | undefined
-      let broken = false
       try {
-        client = await pool.connect()
-        await Promise.all([client.query('BEGIN'), before?.inserted, ...after])
+        await Promise.all([before?.inserted, ...after])
         // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
         const ackRows: GroupAck[] = acks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
-        const { ids, unmatched } = await writeGroup(client, messages, ackRows, Date.now(), inserted)
-        await client.query('COMMIT')
+        const { ids, unmatched } = await writeGroup(pool, messages, ackRows, Date.now())
         store.written(messages, ids)
         retry(unmatched, acks)
         group.ok = true
       } catch (err) {
         group.ok = false
         log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
-        if (client) await client.query('ROLLBACK').catch(() => (broken = true))
       } finally {
-        client?.release(broken)
         inserted()
         active--
       }

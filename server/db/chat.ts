@@ -3,7 +3,7 @@ import type { ChatMessage } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
 import { chatWrites } from './chat-writes.mjs'
-import { inTransaction, writeGroup } from './chat-writes-postgres'
+import { writeGroup } from './chat-writes-postgres'
 import type { Values } from './engine'
 import type { Db } from './index'
 
@@ -306,7 +306,7 @@ export function createChatStore(db: Db, options: ChatStoreOptions = {}): ChatSto
       const ackRows = acks.map(([toUid, pushMd5]) => [toUid, pushMd5, takePushRowId(toUid, pushMd5)] as const)
       if (!writes || !sqlite) {
         const at = now()
-        return written(messages, (await inTransaction(db.pool!, (client) => writeGroup(client, messages, ackRows, at))).ids)
+        return written(messages, (await writeGroup(db.pool!, messages, ackRows, at)).ids)
       }
       const flat: (string | number)[] = []
       for (const m of messages) flat.push(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body)
