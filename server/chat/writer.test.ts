@@ -76,6 +76,28 @@ describe('chat writer thread', () => {
     expect((await store.pendingFor(2)).map((m) => m.message.content)).toEqual(['kept'])
   })
 
+  it('commits a batch handed over while a transaction of the service is open after it, not inside it where it would roll back with it', async () => {
+    db = await openFile()
+    const store = createChatStore(db)
+    const writer = createChatWriter(db, store, pino({ level: 'silent' }), options(false))
+    let release!: () => void
+    const service = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO chat_hidden (owner_uid, peer_uid, up_to_id) VALUES (1, 2, 3)')
+      await new Promise<void>((resolve) => (release = resolve))
+      throw new Error('rolled back')
+    })
+    const answered: boolean[] = []
+    writer.write([message(1, 2, 'during')], [], (ok) => answered.push(ok))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(answered).toEqual([])
+    release()
+    await expect(service).rejects.toThrow('rolled back')
+    await writer.close()
+    expect(answered).toEqual([true])
+    expect((await store.pendingFor(2)).map((m) => m.message.content)).toEqual(['during'])
+    expect(await db.get('SELECT * FROM chat_hidden')).toBeUndefined()
+  })
+
   it('commits a small batch that finds the thread idle in place, and one handed over while the thread is busy after what the thread writes', async () => {
     db = await openFile()
     const store = createChatStore(db)
