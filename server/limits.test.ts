@@ -274,7 +274,7 @@ describe('input bounds', () => {
     expect(info.body.data.name).toBe('a\uFFFDb')
   })
 
-  it('keeps the database files readable by the service only', async () => {
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps the database files readable by the service only', async () => {
     for (const f of ['service.db', 'service.db-wal', 'service.db-shm']) expect(statSync(join(service.dataDir, f)).mode & 0o777).toBe(0o600)
   })
 })

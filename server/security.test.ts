@@ -105,20 +105,20 @@ describe('limits on SMS codes and logins', () => {
     await sms.send('13900000002', 'reset')
     const code = sender.latest('13900000002')!
     const wrong = code === '000000' ? '000001' : '000000'
-    for (let i = 0; i < 5; i++) expect(consume(wrong)).toBe('验证码错误')
-    expect(consume(code)).toBe('验证码错误次数过多，已失效，请重新获取验证码')
+    for (let i = 0; i < 5; i++) expect(await consume(wrong)).toBe('验证码错误')
+    expect(await consume(code)).toBe('验证码错误次数过多，已失效，请重新获取验证码')
     // A void code holds up no new one: it is sent at once and takes the right code.
     now += 1_000
     await sms.send('13900000002', 'reset')
-    expect(consume(sender.latest('13900000002')!)).toBeNull()
+    expect(await consume(sender.latest('13900000002')!)).toBeNull()
     now += 61_000
     await sms.send('13900000002', 'reset')
     now += 10 * 60_000 + 1
-    expect(consume(sender.latest('13900000002')!)).toBe('验证码已过期，请重新获取')
+    expect(await consume(sender.latest('13900000002')!)).toBe('验证码已过期，请重新获取')
     now += 61_000
     await sms.send('13900000002', 'reset')
-    expect(consume(sender.latest('13900000002')!)).toBeNull()
-    expect(consume(sender.latest('13900000002')!)).toBe('请先获取验证码')
+    expect(await consume(sender.latest('13900000002')!)).toBeNull()
+    expect(await consume(sender.latest('13900000002')!)).toBe('请先获取验证码')
   })
 
   it('refuses logins of an account for 15 minutes after five wrong passwords, other accounts unaffected', async () => {

@@ -82,17 +82,8 @@ export class SmsCodes {
    * try), without using it up: the routes check before they hash and consume after it, so
    * that a refusal while hashing (a full queue) leaves the code usable.
    */
-  async check(phone: string, purpose: SmsPurpose, code: string, db: Queries = this.db): Promise<number> {
-    const row = await latestSms(db, phone, purpose)
-    if (!row || row.used) throw new AppError('请先获取验证码')
-    if (row.attempts >= MAX_ATTEMPTS) throw new AppError(SMS_VOID)
-    if (this.now() - row.created_at > SMS_VALID_MS) throw new AppError('验证码已过期，请重新获取')
-    if (row.code_hash !== codeHash(phone, String(code))) {
-      // Counted in one statement, so that tries at once all count.
-      await countSmsAttempt(this.db, row.id)
-      throw new AppError('验证码错误')
-    }
-    return row.id
+  async check(phone: string, purpose: SmsPurpose, code: string): Promise<number> {
+    return this.settle(await this.verdict(this.db, phone, purpose, code))
   }
 
   /**
@@ -100,9 +91,30 @@ export class SmsCodes {
    * same code at once uses it: the others find it used.
    */
   async consume(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    const verdict = await this.db.transaction(async (tx) => {
       await tx.lock(`sms:${phone}`)
-      await markSmsUsed(tx, await this.check(phone, purpose, code, tx))
+      const v = await this.verdict(tx, phone, purpose, code)
+      if ('id' in v) await markSmsUsed(tx, v.id)
+      return v
     })
+    await this.settle(verdict)
   }
+
+  /** The live code's row, or the refusal (with the row a wrong code counts a try on). */
+  private async verdict(db: Queries, phone: string, purpose: SmsPurpose, code: string): Promise<{ id: number } | { refusal: string; wrong?: number }> {
+    const row = await latestSms(db, phone, purpose)
+    if (!row || row.used) return { refusal: '请先获取验证码' }
+    if (row.attempts >= MAX_ATTEMPTS) return { refusal: SMS_VOID }
+    if (this.now() - row.created_at > SMS_VALID_MS) return { refusal: '验证码已过期，请重新获取' }
+    if (row.code_hash !== codeHash(phone, String(code))) return { refusal: '验证码错误', wrong: row.id }
+    return { id: row.id }
+  }
+
+  /** A wrong code counts a try, in one statement of its own (tries at once all count), then the refusal. */
+  private async settle(verdict: { id: number } | { refusal: string; wrong?: number }): Promise<number> {
+    if ('id' in verdict) return verdict.id
+    if (verdict.wrong !== undefined) await countSmsAttempt(this.db, verdict.wrong)
+    throw new AppError(verdict.refusal)
+  }
+
 }

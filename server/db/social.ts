@@ -110,5 +110,5 @@ export async function evaluationCounts(db: Db, target: number): Promise<Map<numb
 
 /** Counts one more award of `tag` by `uid` to `target` (the same tag may be given again and again). */
 export async function addEvaluation(db: Db, uid: number, target: number, tag: number, now: number): Promise<void> {
-  await db.run('INSERT INTO evaluations (uid, target, tag, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, target, tag) DO UPDATE SET times = times + 1, created_at = excluded.created_at', uid, target, tag, now)
+  await db.run('INSERT INTO evaluations (uid, target, tag, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, target, tag) DO UPDATE SET times = evaluations.times + 1, created_at = excluded.created_at', uid, target, tag, now)
 }
