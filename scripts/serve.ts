@@ -28,7 +28,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Servi
       dataDir: settings.dataDir,
       uploads: service.context.uploads.location,
       // Which servers are used, never their addresses (they may carry passwords).
-      database: env.DATABASE_URL ? 'postgres' : 'sqlite',
+      database: settings.databaseUrl ? 'postgres' : 'sqlite',
       redis: Boolean(env.REDIS_URL),
     },
     'service started',

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 /** A bare /app scope with one public, unsigned route answering `answer` under the wallet's schema. */
 async function scopeWith(answer: unknown, checkAnswers: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-scope-'))
-  const db = openDatabase(dir)
+  const db = await openDatabase(dir)
   const app = Fastify()
   decorateRequests(app)
   await app.register(

@@ -119,12 +119,12 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
       if (!config.unsigned) verifySignature(request.method === 'GET' ? request.query : request.body)
       checkPaging(request.method === 'GET' ? request.query : request.body, deps)
       const token = headerText(request.headers.authorization)
-      const auth = token ? authenticateToken(deps.db, token, deps.tokens) : null
+      const auth = token ? await authenticateToken(deps.db, token, deps.tokens) : null
       if (!auth) {
         if (config.public) return
         throw unauthorized()
       }
-      const user = userState(deps.db, auth.uid)
+      const user = await userState(deps.db, auth.uid)
       if (!user) {
         if (config.public) return
         throw unauthorized()
@@ -136,7 +136,7 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
       deps.presence.touch(auth.uid)
       const lon = Number(headerText(request.headers.longitude))
       const lat = Number(headerText(request.headers.latitude))
-      if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) setPosition(deps.db, user.id, lon, lat)
+      if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) await setPosition(deps.db, user.id, lon, lat)
     })
 
     scope.addHook('preSerialization', async (request, _reply, payload: unknown) => {

@@ -79,6 +79,13 @@ export interface Settings {
   uploadDir: string | null
   /** Addresses of the load balancers in front of the service; their forwarded headers are believed. */
   trustProxy: string[]
+  /**
+   * `postgres://user@host:port/database`: the PostgreSQL database that several service processes
+   * share. Empty: the SQLite file in `dataDir`.
+   */
+  databaseUrl: string
+  /** Connections of each process's PostgreSQL pool. */
+  databasePool: number
   distDir: string
   allowedOrigins: string[]
   latestVersion: VersionInfo
@@ -161,6 +168,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: resolve(env.DATA_DIR || './data'),
     uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : null,
     trustProxy: list('TRUST_PROXY', []),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePool: positive('DATABASE_POOL', 10),
     distDir: resolve(env.DIST_DIR || './dist'),
     allowedOrigins: list('ALLOWED_ORIGINS', []),
     latestVersion: {

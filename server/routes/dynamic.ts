@@ -68,7 +68,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // viewer's own marks are read fresh for the page's rows on every request; while they show
   // what they showed in the page's last answer, those bytes are sent again.
   const pages = new Map<string, FeedPage>()
-  const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
+  const feed = async (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
     const hidden = filter.hidden?.size ? [...filter.hidden].sort((a, b) => a - b).join(',') : ''
@@ -77,15 +77,15 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const order = filter.order === 'time' ? 0 : orderVersion(db, filter.order)
     let e = pages.get(key)
     if (!e || e.content !== content || e.order !== order) {
-      const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
+      const { rows, more } = await listDynamics(db, filter, limit, (page - 1) * limit)
       // Each card's JSON as UTF-8 bytes without its counts and closing brace; those are appended per request.
       const heads = rows.map((r) => utf8Bytes(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
       e = { content, order, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
       if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
       pages.set(key, e)
     }
-    const zanned = zannedAmong(db, viewer, e.ids)
-    const counts = countsOf(db, e.ids)
+    const zanned = await zannedAmong(db, viewer, e.ids)
+    const counts = await countsOf(db, e.ids)
     // What the rows show besides their cards, read fresh: zanNum, commentNum, isMe, isZan per row.
     const shown: number[] = []
     for (let i = 0; i < e.ids.length; i++) {
@@ -106,7 +106,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
-    feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+    feed(req, reply, { hidden: await hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
@@ -127,7 +127,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const b = req.body
       const city = (b.city ?? 'all').trim()
       const filter: DynamicFilter = {
-        hidden: hiddenFor(db, req.uid),
+        hidden: await hiddenFor(db, req.uid),
         order: b.hot === 'zan' ? 'zan' : b.hot === 'comment' ? 'comment' : 'time',
         categoryId: b.categoryId ? b.categoryId : undefined,
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
@@ -140,16 +140,16 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   for (const path of ['/dynamic/list', '/dynamic/melist']) {
     app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { response: envelope(PageOf(DynamicCard)), body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
-      if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
+      if (author !== req.uid && (await hiddenFor(db, req.uid)).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
       return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
   app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { response: envelope(DynamicDetail), params: idParams, querystring: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    const zanList = zansOf(db, d.id)
-    const commentList = commentsOf(db, d.id).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
+    const zanList = await zansOf(db, d.id)
+    const commentList = (await commentsOf(db, d.id)).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
     return {
       dynamic: {
         id: d.id,
@@ -163,7 +163,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         categoryId: d.category_id,
       },
       isMe: d.uid === req.uid,
-      isZan: zanList.some((z) => z.id === req.uid) || zannedAmong(db, req.uid, [d.id]).has(d.id),
+      isZan: zanList.some((z) => z.id === req.uid) || (await zannedAmong(db, req.uid, [d.id])).has(d.id),
       zanNum: d.zan_num,
       zanList,
       commentNum: d.comment_num,
@@ -172,11 +172,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Id), params: idParams, body: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
+    if (!await addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
     if (d.uid !== req.uid) {
-      const me = userById(db, req.uid)!
+      const me = (await userById(db, req.uid))!
       ctx.chat.notify(d.uid, 'zan', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, zanTime: Date.now(), content: d.content.slice(0, 40) })
     }
     return req.uid
@@ -188,11 +188,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
-      const d = dynamicById(db, req.params.id)
+      const d = await dynamicById(db, req.params.id)
       if (!d) throw new AppError('该动态不存在或已被删除')
-      addComment(db, d.id, req.uid, content, Date.now())
+      await addComment(db, d.id, req.uid, content, Date.now())
       if (d.uid !== req.uid) {
-        const me = userById(db, req.uid)!
+        const me = (await userById(db, req.uid))!
         ctx.chat.notify(d.uid, 'comment', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, content, sendTime: Date.now() })
       }
       return req.uid
@@ -200,9 +200,9 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { response: envelope(Done), querystring: record({ id }, ['id']) } }, async (req) => {
-    if (deleteDynamic(db, req.query.id, req.uid)) return null
+    if (await deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
-    const row = dynamicOwner(db, req.query.id)
+    const row = await dynamicOwner(db, req.query.id)
     if (row && row.deleted && row.uid === req.uid) return null
     throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
   })
@@ -225,26 +225,27 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .map((s) => s.trim())
         .filter(Boolean)
       if (addresses.length > MAX_PICTURES) throw new AppError(`最多只能上传${MAX_PICTURES}张图片`)
-      const pics = addresses.map((a) => {
+      const pics: string[] = []
+      for (const a of addresses) {
         const path = localPath(a)
-        const upload = path?.startsWith('/uploads/') ? uploadByFile(db, path.slice('/uploads/'.length)) : undefined
+        const upload = path?.startsWith('/uploads/') ? await uploadByFile(db, path.slice('/uploads/'.length)) : undefined
         if (!path || !upload || upload.uid !== req.uid) throw new AppError('图片地址不正确，请重新上传')
-        return path
-      })
+        pics.push(path)
+      }
       // The publishing screen's checks and messages; like the screen, a text of spaces counts as content.
       if (!req.body.messageContent && !pics.length) throw new AppError('没有内容或图片没法发布动态呢')
-      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
+      if (!await categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
       const now = Date.now()
-      const dynamicId = insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
-      const me = userById(db, req.uid)!
-      for (const follower of followerIds(db, req.uid)) {
+      const dynamicId = await insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
+      const me = (await userById(db, req.uid))!
+      for (const follower of await followerIds(db, req.uid)) {
         ctx.chat.notify(follower, 'follow', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId, sendTime: now })
       }
       return dynamicId
     },
   )
 
-  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => await categories(db))
 }
 
 /** The card of a dynamic without its counts and the viewer's marks (added last, per request). */

@@ -17,10 +17,10 @@ beforeAll(async () => {
   await alice.completeProfile({ name: '爱丽丝', city: '杭州市' })
   await bob.signUp(service, '13800000102', 'secret123', 0)
   await bob.completeProfile({ name: '鲍勃', city: '上海市' })
-  category = insertCategory(service.db, '日常', '', 0)
+  category = await insertCategory(service.db, '日常', '', 0)
   const aliceId = Number(alice.user!.id)
   const bobId = Number(bob.user!.id)
-  for (let i = 0; i < 5; i++) ids.push(insertDynamic(service.db, { uid: i % 2 ? bobId : aliceId, categoryId: category, content: `第${i}条`, pics: [], now: Date.now() + i }))
+  for (let i = 0; i < 5; i++) ids.push(await insertDynamic(service.db, { uid: i % 2 ? bobId : aliceId, categoryId: category, content: `第${i}条`, pics: [], now: Date.now() + i }))
 })
 afterAll(() => service.close())
 
@@ -84,7 +84,7 @@ describe('feeds', () => {
 
 describe('people nearby', () => {
   it('orders by distance and shows no finer than whole kilometres', async () => {
-    setPosition(service.db, Number(bob.user!.id), 120.2, 30.3)
+    await setPosition(service.db, Number(bob.user!.id), 120.2, 30.3)
     const answer = await alice.post<Array<{ id: number; distance: string }>>('/app/appUser/peopleNearby', { page: 1, limit: 15, city: null, longitude: 120.15, latitude: 30.28 })
     expect(answer.body.data.map((u) => u.id)).toEqual([Number(bob.user!.id)])
     expect(answer.body.data[0].distance).toMatch(/^(\d+km|1km以内)$/)
