@@ -17,6 +17,7 @@
  * than 1.5 × the single process's).
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,7 +26,7 @@ import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
 import pg from 'pg'
 import { WebSocket } from 'ws'
-import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
+import { buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
 import { SignedClient } from '../server/test-kit'
 import { startNginx, startPostgres, startRedis, startServiceProcess, type RunningServer, type ServiceProcess } from '../tests/scale/servers'
 
@@ -83,6 +84,26 @@ function chatFrame(from: number, to: number, sendTime: number, label: string): s
   return JSON.stringify(buildChatPacket(message, Date.now()))
 }
 
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+/** The acknowledgement of a push, as the app sends it (built without the app's JavaScript MD5, so that the clients stay light). */
+function ackFrame(pushMd5: string): string {
+  return `{"command":${CommandCode.CLIENT_MESSAGE_REQ},"status":${MessageStatus.CLIENT_MSG_ACK},"timeStamp":${Date.now()},"msg":"${pushMd5}","md5":"${md5(pushMd5)}"}`
+}
+
+const PUSH_PREFIX = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
+
+/** The md5 and sendTime of a chat push, or null for any other frame; read without parsing the whole frame when it has the service's usual layout. */
+function chatPush(text: string): { md5: string; sendTime: number } | null {
+  if (text.startsWith(PUSH_PREFIX) && text.endsWith('"}')) {
+    const sendTime = /"sendTime":(\d+)/.exec(text)
+    if (sendTime) return { md5: text.slice(-34, -2), sendTime: Number(sendTime[1]) }
+  }
+  const packet = JSON.parse(text) as { command: number; status: number; md5: string; msg: { sendTime: number } }
+  if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return null
+  return { md5: packet.md5, sendTime: packet.msg.sendTime }
+}
+
 async function clientProcess(): Promise<void> {
   const job = await new Promise<{ url: string; pairs: PairSpec[]; perPair: number; label: string }>((resolve) => process.once('message', (m) => resolve(m as never)))
   const socketUrl = (uid: number, token: string): string => `${job.url.replace(/^http/, 'ws')}/websocket?uid=${uid}&Authorization=${encodeURIComponent(token)}`
@@ -116,10 +137,10 @@ async function clientProcess(): Promise<void> {
             sender.send(frames[k++])
           }
           receiver.on('message', (data) => {
-            const packet = JSON.parse(data.toString()) as { command: number; status: number; md5: string; msg: { sendTime: number } }
-            if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
-            receiver.send(JSON.stringify(buildAckPacket(packet.md5, Date.now())))
-            const seq = packet.msg.sendTime - base
+            const push = chatPush(data.toString())
+            if (!push) return
+            receiver.send(ackFrame(push.md5))
+            const seq = push.sendTime - base
             // A push again of an earlier message (a new socket's backlog) is not a new arrival.
             if (seq !== k - 1 || sentAt[seq] === undefined) return
             latencies.push(performance.now() - sentAt[seq])
