@@ -57,6 +57,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | CHAT_ROWS_IN_PLACE  | 64                 | a batch up to this many rows is committed on the service's connection when the chat writer thread is idle |
  * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |
  * | CHAT_REPEAT_LOGIN_WINDOW_MS | 60000      | that window                                               |
+ * | REDIS_URL           | (absent)           | redis://…: share users' sockets, presence, the repeat-login count and memory changes with the other processes using it (server/cluster) |
  */
 export interface VersionInfo {
   versionCode: number
@@ -120,6 +121,8 @@ export interface Settings {
   listenBacklog: number
   /** Limits and throttles of the chat socket. */
   chat: ChatLimits
+  /** Redis of the processes this one runs with (server/cluster); absent: this process alone. */
+  redisUrl?: string
 }
 
 const DEFAULT_RULES = ['赌博', '博彩', '代开发票', '毒品', '枪支', '裸聊']
@@ -194,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     checkAnswers: flag('CHECK_ANSWERS', false),
     listenBacklog: positive('LISTEN_BACKLOG', 4096),
     chat: chatLimits(positive),
+    redisUrl: env.REDIS_URL || undefined,
   }
   return { ...settings, ...overrides }
 }

@@ -385,10 +385,11 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     })
     ws.on('error', (err) => log.warn({ err, uid }, 'chat socket error'))
     log.debug({ uid }, 'chat socket opened')
-    if (repeat.opened(user.tokenId, now())) {
+    const looping = (): void => {
       log.warn({ uid }, 'chat client reconnecting in a loop')
       s.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
     }
+    if (repeat.opened(user.tokenId, now(), looping)) looping()
     events.opened(s)
   }
 

@@ -35,9 +35,14 @@ export interface DeliveryParts {
   limits: ChatLimits
   now: () => number
   log: Logger
+  /**
+   * Other processes store packets too (a cluster): a resend that this process does not
+   * remember may have been stored by another, so the database is asked about every one.
+   */
+  shared?: boolean
 }
 
-export function createDelivery({ deps, store, hub, commits, limits, now, log }: DeliveryParts): Delivery {
+export function createDelivery({ deps, store, hub, commits, limits, now, log, shared = false }: DeliveryParts): Delivery {
   /** Messages not yet committed, by sender + md5, so that a resend meanwhile is seen. */
   const inFlight = new Map<string, StoredMessage>()
   /**
@@ -50,7 +55,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new BoundedMap<true>(limits.awaitedAckBytes)
 
-  const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
+  const online = (uid: number): boolean => hub.online(uid)
   const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
 
   function frame(s: ChatSocket, text: string): void {
@@ -104,7 +109,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     commits.afterWrite(() => inFlight.delete(key))
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
-    const sockets = pushMessage(toUid, stored)
+    // Copies for other processes leave once it is stored, so that an acknowledgement written
+    // there finds the message.
+    const sockets = pushMessage(toUid, stored, undefined, commits.afterCommit)
     commits.afterCommit(() => {
       recent.set(key, toUid)
       s.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5, now()))
@@ -120,7 +127,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
    */
   function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): boolean {
     if (recent.has(key)) return true
-    return sendTime <= coveredSince + CLOCK_MARGIN_MS && store.isStored(uid, toUid, md5)
+    return (shared || sendTime <= coveredSince + CLOCK_MARGIN_MS) && store.isStored(uid, toUid, md5)
   }
 
   function onAck(s: ChatSocket, packet: Record<string, unknown>): void {
@@ -135,9 +142,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   }
 
   /** Sends a stored message's push and records that its acknowledgement is awaited. */
-  function pushMessage(toUid: number, m: StoredMessage, to?: HubConnection): number {
+  function pushMessage(toUid: number, m: StoredMessage, to?: HubConnection, later?: (send: () => void) => void): number {
     const text = messagePush(m)
-    const sockets = to ? (to.send(text), 1) : hub.publish(toUid, text)
+    const sockets = to ? (to.send(text), 1) : hub.publish(toUid, text, later)
     if (sockets > 0) awaitingAck.set(`${toUid}:${m.pushMd5}`, true)
     return sockets
   }

@@ -70,6 +70,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits'
 import { registerChatRoutes } from './routes'
 import { createChatStore, type ChatStore } from '../db/chat'
 import { createChatWriter } from './writer'
+import type { ChatCluster } from '../cluster/chat-cluster'
 
 export type { ChatDeps, ChatService, NoticeKind } from '../chat-contract'
 export type { Hub, HubConnection } from './hub'
@@ -85,6 +86,8 @@ export type { ChatSocket } from './connections'
 
 export interface ChatOptions extends Partial<ChatLimits> {
   hub?: Hub
+  /** The processes this one shares its users with (server/cluster); absent: this process alone. */
+  cluster?: ChatCluster
   /** Write socket batches in a worker thread when the database is a file (default true). */
   writerThread?: boolean
   now?: () => number
@@ -97,11 +100,12 @@ export interface LocalChatService extends ChatService {
 }
 
 export function createChatService(deps: ChatDeps, options: ChatOptions = {}): LocalChatService {
-  const { hub: givenHub, writerThread, now: givenNow, ...given } = options
+  const { hub: givenHub, cluster, writerThread, now: givenNow, ...given } = options
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...definedOnly(given) }
+  if (cluster) limits.repeatLogin = { ...limits.repeatLogin, shared: cluster.opens }
   const now = givenNow ?? Date.now
   const log = deps.logger
-  const hub = givenHub ?? createLocalHub()
+  const hub = givenHub ?? cluster?.hub ?? createLocalHub()
   const store = createChatStore(deps.db, { now, pendingIdBytes: limits.awaitedAckBytes })
   const writer = createChatWriter(deps.db, store, log, {
     useThread: writerThread ?? true,
@@ -113,7 +117,8 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const events = { opened: (_s: ChatSocket): void => undefined, frame: (_s: ChatSocket, _text: string): void => undefined }
   const connections = createConnections(deps, hub, limits, now, { opened: (s) => events.opened(s), frame: (s, text) => events.frame(s, text) })
   const commits = createGroupCommit({ writer, log, answering: connections.answering })
-  const delivery = createDelivery({ deps, store, hub, commits, limits, now, log })
+  const delivery = createDelivery({ deps, store, hub, commits, limits, now, log, shared: !!cluster })
+  const revocations = cluster ? cluster.sockets(connections) : connections
   events.opened = delivery.opened
   events.frame = delivery.frame
 
@@ -124,9 +129,9 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
     routes: (app, paging) => registerChatRoutes(app, { store, deps, paging }),
     notify: delivery.notify,
     pushSystem: delivery.pushSystem,
-    revokeOtherDevices: connections.revokeOtherDevices,
-    tokensRevoked: connections.tokensRevoked,
-    isOnline: (uid) => hub.connectionsOf(uid).length > 0,
+    revokeOtherDevices: revocations.revokeOtherDevices,
+    tokensRevoked: revocations.tokensRevoked,
+    isOnline: (uid) => hub.online(uid),
     async close() {
       await commits.close()
       await connections.close()

@@ -1,4 +1,5 @@
 import { sql, touch, type Db } from './index'
+import { announce } from '../cluster/changes'
 
 /** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
 
@@ -210,6 +211,7 @@ export function addZan(db: Db, dynamicId: number, uid: number, now: number): boo
   // once committed: the memory of counts and marks follows
   if (added) countCaches.get(db)?.delete(dynamicId)
   remember(cacheOf(zanCaches, db), `${uid}:${dynamicId}`, true)
+  if (added) announce(db, { k: 'dynamic', id: dynamicId, order: 'zan', uid })
   return added
 }
 
@@ -228,7 +230,25 @@ export function addComment(db: Db, dynamicId: number, uid: number, content: stri
     return Number(r.lastInsertRowid)
   })()
   countCaches.get(db)?.delete(dynamicId)
+  announce(db, { k: 'dynamic', id: dynamicId, order: 'comment' })
   return id
+}
+
+/**
+ * Drops what is remembered of a dynamic's counts (and of `uid`'s like of it) and moves its
+ * order on, for a like or comment written by another process; without `change`, everything.
+ */
+export function forgetDynamic(db: Db, change?: { id: number; order: 'zan' | 'comment'; uid?: number }): void {
+  if (!change) {
+    countCaches.get(db)?.clear()
+    zanCaches.get(db)?.clear()
+    bumpOrder(db, 'zan')
+    bumpOrder(db, 'comment')
+    return
+  }
+  countCaches.get(db)?.delete(change.id)
+  if (change.uid !== undefined) zanCaches.get(db)?.delete(`${change.uid}:${change.id}`)
+  bumpOrder(db, change.order)
 }
 
 export function commentsOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string; content: string; created_at: number }[] {

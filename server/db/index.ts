@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { MIGRATIONS } from './migrations'
+import { announce } from '../cluster/changes'
 
 export type Db = Database.Database
 
@@ -69,4 +70,5 @@ export function contentVersion(db: Db): number {
 
 export function touch(db: Db): void {
   versions.set(db, contentVersion(db) + 1)
+  announce(db, { k: 'content' })
 }

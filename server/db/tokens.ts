@@ -1,4 +1,5 @@
 import { sql, type Db } from './index'
+import { announce } from '../cluster/changes'
 
 export interface TokenRow {
   id: string
@@ -20,7 +21,10 @@ const cached = (db: Db): Map<string, TokenRow | null> => {
   return m
 }
 /** Drops the remembered rows; for writes made outside this module (maintenance, tests). */
-export const forget = (db: Db): void => cached(db).clear()
+export const forget = (db: Db): void => {
+  cached(db).clear()
+  announce(db, { k: 'tokens' })
+}
 
 export function insertToken(db: Db, t: TokenRow): void {
   cached(db).delete(t.hash)

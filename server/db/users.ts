@@ -1,4 +1,5 @@
 import { contentVersion, sql, touch, type Db } from './index'
+import { announce } from '../cluster/changes'
 
 export interface UserRow {
   id: number
@@ -165,11 +166,19 @@ export function setPosition(db: Db, id: number, longitude: number, latitude: num
   sql(db, 'UPDATE users SET longitude = ?, latitude = ? WHERE id = ?').run(longitude, latitude, id)
   const state = states.get(db)?.get(id)
   if (state) Object.assign(state, { longitude, latitude })
+  announce(db, { k: 'user', uid: id })
+}
+
+/** Drops the remembered state of `id` (of every user without it): changed by another process. */
+export function forgetUserState(db: Db, id?: number): void {
+  if (id === undefined) states.get(db)?.clear()
+  else states.get(db)?.delete(id)
 }
 
 export function setFrozen(db: Db, id: number, frozen: boolean): void {
   sql(db, 'UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, id)
   states.get(db)?.delete(id)
+  announce(db, { k: 'user', uid: id })
   touch(db)
 }
 

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
+import { startRedis, type RunningServer } from '../../tests/scale/servers'
+import { runAdminCommand } from '../admin-actions'
+import { CLOSE_OTHER_LOGIN, CLOSE_TOKEN_ENDED } from '../chat/index'
+import { loadSettings } from '../settings'
+import { SignedClient, startTestService, tempDataDir, type TestService } from '../test-kit'
+
+/**
+ * Two service processes (in this test process, each with its own database connection, Redis
+ * connections and HTTP server) on one data folder and one Redis: what a user does on one is
+ * seen by the sockets and answers of the other.
+ */
+
+class Socket {
+  frames: Packet[] = []
+  readonly closed: Promise<number>
+  private waiters: (() => void)[] = []
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Packet)
+      for (const w of this.waiters.splice(0)) w()
+    })
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)))
+  }
+  /** The close code, when the socket closes within `ms`. */
+  closedWithin(ms = 1000): Promise<number> {
+    return Promise.race([this.closed, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms))])
+  }
+  send(packet: Packet): void {
+    this.ws.send(JSON.stringify(packet))
+  }
+  /** The first frame not yet taken that matches `test`, within `ms`. */
+  async next(test: (p: Packet) => boolean, ms = 3000): Promise<Packet> {
+    const until = Date.now() + ms
+    for (;;) {
+      const i = this.frames.findIndex(test)
+      if (i >= 0) return this.frames.splice(i, 1)[0]
+      const left = until - Date.now()
+      if (left <= 0) throw new Error('no such frame in time')
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left)
+        this.waiters.push(() => (clearTimeout(timer), resolve()))
+      })
+    }
+  }
+  /** A heartbeat's round trip: every frame the server wrote before is in. */
+  async sync(): Promise<void> {
+    this.send({ command: CommandCode.PING, status: 0, timeStamp: 1 } as Packet)
+    await this.next((p) => p.command === CommandCode.PONG)
+  }
+  pushes(status: number): Packet[] {
+    return this.frames.filter((p) => p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === status)
+  }
+}
+
+async function openSocket(service: TestService, token: string): Promise<Socket> {
+  const ws = new WebSocket(`${service.url.replace('http', 'ws')}/websocket?Authorization=${token}`)
+  const socket = new Socket(ws)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    ws.once('error', reject)
+  })
+  return socket
+}
+
+const text = (toUid: number, content: string): ChatMessage => ({
+  fromAvatar: '',
+  toUid: String(toUid),
+  toName: '',
+  toAvatar: '',
+  content,
+  mine: true,
+  chatType: 'text',
+  sendTime: Date.now(),
+  time: '2026年1月1日 08:00:00',
+  minute: '08:00',
+})
+
+/** Polls `test` until it holds or `ms` pass; returns how long it took. */
+async function within(ms: number, test: () => boolean | Promise<boolean>): Promise<number> {
+  const started = Date.now()
+  while (!(await test())) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  return Date.now() - started
+}
+
+describe('two service processes sharing one Redis', () => {
+  let redis: RunningServer
+  let data: { dir: string; remove(): void }
+  let a: TestService
+  let b: TestService
+  let seq = 0
+  const repeatMax = 3
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    data = tempDataDir()
+    const base = loadSettings({})
+    const overrides = { dataDir: data.dir, redisUrl: redis.url, chat: { ...base.chat, repeatLogin: { max: repeatMax, windowMs: 60_000 } } }
+    a = await startTestService(overrides)
+    b = await startTestService(overrides)
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+    data?.remove()
+    await redis?.stop()
+  })
+
+  const signedUp = async (on: TestService): Promise<{ user: SignedClient; phone: string; uid: number }> => {
+    const user = new SignedClient(on.url)
+    const phone = `1370000${String(++seq).padStart(4, '0')}`
+    const record = await user.signUp(on, phone)
+    return { user, phone, uid: Number(record.id) }
+  }
+
+  it('delivers a message sent on one process to the receiver on the other, stored once and acknowledged there', async () => {
+    const alice = await signedUp(a)
+    const bob = await signedUp(b)
+    const aliceSocket = await openSocket(a, alice.user.token)
+    const bobSocket = await openSocket(b, bob.user.token)
+    await within(1000, () => a.chat.isOnline(bob.uid) && b.chat.isOnline(alice.uid))
+
+    const packet = buildChatPacket(text(bob.uid, '你好，另一台'), Date.now())
+    aliceSocket.send(packet)
+    const push = await bobSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE)
+    expect((push.msg as ChatMessage).content).toBe('你好，另一台')
+    const answer = await aliceSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+    // The receiver has an open socket, on the other process.
+    expect(answer.status).toBe(MessageStatus.CHAT_SEND_SUCCESS)
+
+    // A resend reaching the other process (the sender moved) is recognised there: not stored or pushed again.
+    const moved = await openSocket(b, alice.user.token)
+    moved.send(packet)
+    await moved.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+    await bobSocket.sync()
+    expect(bobSocket.pushes(MessageStatus.USER_CHAT_MESSAGE)).toHaveLength(0)
+    const count = (db: TestService['db']): number =>
+      (db.prepare('SELECT COUNT(*) AS n FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { n: number }).n
+    expect(count(a.db)).toBe(1)
+
+    // The acknowledgement, written by the receiver's process, finds the message the sender's process stored.
+    bobSocket.send(buildAckPacket(push.md5, Date.now()))
+    const delivered = (): boolean =>
+      (b.db.prepare('SELECT delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { delivered: number }).delivered === 1
+    await within(2000, delivered)
+    const again = await openSocket(a, bob.user.token)
+    await again.sync()
+    expect(again.pushes(MessageStatus.USER_CHAT_MESSAGE)).toHaveLength(0)
+    for (const s of [aliceSocket, bobSocket, moved, again]) s.ws.terminate()
+  })
+
+  it('sees a user online on both processes while one holds a socket, and offline on both once it closes', async () => {
+    const carol = await signedUp(a)
+    expect(a.chat.isOnline(carol.uid) || b.chat.isOnline(carol.uid)).toBe(false)
+    const socket = await openSocket(b, carol.user.token)
+    await within(1000, () => a.chat.isOnline(carol.uid) && b.chat.isOnline(carol.uid))
+    socket.ws.close()
+    await within(1000, () => !a.chat.isOnline(carol.uid) && !b.chat.isOnline(carol.uid))
+  })
+
+  it('closes within a second the other process\'s socket of a token revoked on one, and refuses the token there', async () => {
+    const dave = await signedUp(a)
+    const socket = await openSocket(b, dave.user.token)
+    // Both processes have the token in memory.
+    const onB = Object.assign(new SignedClient(b.url, dave.user.client), { token: dave.user.token })
+    expect((await onB.get('/app/appUser/wallet')).body.code).toBe(200)
+    const started = Date.now()
+    expect((await dave.user.post('/app/logout')).body.code).toBe(200)
+    expect(await socket.closedWithin()).toBe(CLOSE_TOKEN_ENDED)
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect((await onB.get('/app/appUser/wallet')).body.code).toBe(401)
+    await expect(openSocket(b, dave.user.token)).rejects.toThrow('refused 401')
+  })
+
+  it('signs out the sockets of other devices on every process when the account signs in on a new one', async () => {
+    const erin = await signedUp(a)
+    const old = await openSocket(b, erin.user.token)
+    const phone2 = new SignedClient(a.url)
+    expect((await phone2.login(erin.phone, 'secret123')).body.code).toBe(200)
+    expect(await old.closedWithin()).toBe(CLOSE_OTHER_LOGIN)
+    expect(old.pushes(MessageStatus.OTHER_LOGIN)).toHaveLength(1)
+  })
+
+  it('refuses with 18 a message to a receiver who blocked the sender on the other process', async () => {
+    const frank = await signedUp(a)
+    const grace = await signedUp(b)
+    const frankSocket = await openSocket(a, frank.user.token)
+    // A remembers Grace's (empty) blacklist first.
+    const first = buildChatPacket(text(grace.uid, '在吗'), Date.now())
+    frankSocket.send(first)
+    expect((await frankSocket.next((p) => p.msg === first.md5)).command).toBe(CommandCode.SERVER_MESSAGE_RESP)
+    const blocked = await grace.user.post('/app/appUserBlacklist/cancelAndAddPullBlack', { appUserId: 0, targetUserId: frank.uid, pullBlack: true })
+    expect(blocked.body.code).toBe(200)
+    // Within a Redis round trip; the next message is refused.
+    await new Promise((r) => setTimeout(r, 100))
+    const second = buildChatPacket(text(grace.uid, '还在吗'), Date.now() + 1)
+    frankSocket.send(second)
+    const refusal = await frankSocket.next((p) => p.msg === second.md5)
+    expect([refusal.command, refusal.status]).toEqual([CommandCode.SERVER_MESSAGE_PUSH, MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK])
+    frankSocket.ws.terminate()
+  })
+
+  it('freezes an account on every process: the push, then its sockets closed, and its requests refused', async () => {
+    const heidi = await signedUp(a)
+    const socket = await openSocket(b, heidi.user.token)
+    const onB = Object.assign(new SignedClient(b.url, heidi.user.client), { token: heidi.user.token })
+    expect((await onB.get('/app/appUser/wallet')).body.code).toBe(200)
+    runAdminCommand({ db: a.db, chat: a.chat }, 'freeze', [String(heidi.uid)])
+    expect(await socket.closedWithin()).toBe(4003)
+    expect(socket.pushes(MessageStatus.SYSTEM_PUSH_MESSAGE)).toHaveLength(1)
+    expect((await onB.get('/app/appUser/wallet')).body.msg).toBe('账号已经冻结，请联系客服')
+  })
+
+  it('counts the socket opens of one token over both processes for the repeat-login rule', async () => {
+    const ivan = await signedUp(a)
+    const opened: Socket[] = []
+    // Two opens on each process: neither alone goes beyond three.
+    for (const on of [a, b, a]) {
+      const s = await openSocket(on, ivan.user.token)
+      await s.sync()
+      opened.push(s)
+    }
+    expect(opened.flatMap((s) => s.pushes(MessageStatus.REAPET_LOGIN))).toHaveLength(0)
+    const fourth = await openSocket(b, ivan.user.token)
+    await fourth.next((p) => p.status === MessageStatus.REAPET_LOGIN)
+    for (const s of [...opened, fourth]) s.ws.terminate()
+  })
+})
