@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { startRedis, type RunningServer } from '../../tests/scale/servers'
 import { runAdminCommand } from '../admin-actions'
+import { insertCategory } from '../db/content'
 import { CLOSE_OTHER_LOGIN, CLOSE_TOKEN_ENDED } from '../chat/index'
 import { loadSettings } from '../settings'
 import { SignedClient, startTestService, tempDataDir, type TestService } from '../test-kit'
@@ -78,6 +80,20 @@ const text = (toUid: number, content: string): ChatMessage => ({
   time: '2026年1月1日 08:00:00',
   minute: '08:00',
 })
+
+const PROFILE = {
+  avatar: '/static/img/avatar.png',
+  birthday: '1995-06-15',
+  city: '杭州市',
+  constellation: '双子座',
+  contactAccount: 'wx_test',
+  height: '170CM',
+  hobby: '旅游',
+  occupation: '工程师',
+  partner: '有趣',
+  readme: '你好',
+  weight: '不显示',
+}
 
 /** Polls `test` until it holds or `ms` pass; returns how long it took. */
 async function within(ms: number, test: () => boolean | Promise<boolean>): Promise<number> {
@@ -215,6 +231,52 @@ describe('two service processes sharing one Redis', () => {
     expect(await socket.closedWithin()).toBe(4003)
     expect(socket.pushes(MessageStatus.SYSTEM_PUSH_MESSAGE)).toHaveLength(1)
     expect((await onB.get('/app/appUser/wallet')).body.msg).toBe('账号已经冻结，请联系客服')
+  })
+
+  it('shows on one process the likes and names changed on the other', async () => {
+    const judy = await signedUp(a)
+    const ken = await signedUp(b)
+    await judy.user.completeProfile({ name: '朱迪' })
+    const category = insertCategory(a.db, '交友', '/static/img/c1.png', 1)
+    const added = await judy.user.post<number>('/app/dynamic/addDynamic', { dynamicCategoryId: category, messageContent: '今天天气真好' })
+    expect(added.body.code).toBe(200)
+    type Card = { id: number; appUserName: string; zanNum: number; isZan: boolean }
+    const feedOnB = async (): Promise<Card | undefined> =>
+      (await ken.user.post<{ list: Card[] }>('/app/dynamic/list', { page: 1, limit: 10, uid: judy.uid })).body.data.list.find((c) => c.id === added.body.data)
+    // B remembers the page, its counts and Ken's marks.
+    expect(await feedOnB()).toMatchObject({ appUserName: '朱迪', zanNum: 0, isZan: false })
+    const kenOnA = Object.assign(new SignedClient(a.url, ken.user.client), { token: ken.user.token })
+    expect((await kenOnA.post(`/app/dynamic/addZan/${added.body.data}`)).body.code).toBe(200)
+    await judy.user.post('/app/appUser/updateUserInfo', { ...PROFILE, name: '朱迪二' })
+    await within(1000, async () => {
+      const card = await feedOnB()
+      return card?.appUserName === '朱迪二' && card.zanNum === 1 && card.isZan
+    })
+  })
+
+  it('takes a process that stops being heard from as gone, with its users', async () => {
+    // A process of its own, speaking the cluster's messages on its own Redis connections.
+    const peer = new Redis(redis.url)
+    const listener = new Redis(redis.url)
+    const id = 'peer-under-test'
+    await listener.subscribe(`qiyulan:p:${id}`)
+    listener.on('message', (_channel, text: string) => {
+      // Asked for its users by the processes that did not know it.
+      if (text.startsWith('H')) void peer.publish(`qiyulan:p:${text.slice(1)}`, `U${JSON.stringify({ from: id, uids: [999_001] })}`)
+    })
+    const beat = setInterval(() => void peer.publish('qiyulan:all', `B${id}`), 500)
+    try {
+      await peer.publish('qiyulan:all', `B${id}`)
+      await within(2000, () => a.chat.isOnline(999_001) && b.chat.isOnline(999_001))
+      clearInterval(beat)
+      const gone = await within(8000, () => !a.chat.isOnline(999_001) && !b.chat.isOnline(999_001))
+      // Taken as gone after five beats of silence, not before.
+      expect(gone).toBeGreaterThan(3000)
+    } finally {
+      clearInterval(beat)
+      peer.disconnect()
+      listener.disconnect()
+    }
   })
 
   it('counts the socket opens of one token over both processes for the repeat-login rule', async () => {
