@@ -118,7 +118,9 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const connections = createConnections(deps, hub, limits, now, { opened: (s) => events.opened(s), frame: (s, text) => events.frame(s, text) })
   const commits = createGroupCommit({ writer, log, answering: connections.answering })
   const delivery = createDelivery({ deps, store, hub, commits, limits, now, log, shared: !!cluster })
-  const revocations = cluster ? cluster.sockets(connections) : connections
+  const revocations = cluster
+    ? cluster.sockets({ tokensRevoked: connections.tokensRevoked, revokeOtherDevices: connections.revokeOtherDevices, redeliver: (c) => delivery.opened(c as ChatSocket) })
+    : connections
   events.opened = delivery.opened
   events.frame = delivery.frame
 

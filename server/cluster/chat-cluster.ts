@@ -1,10 +1,12 @@
-import type { Hub } from '../chat/hub'
+import type { Hub, HubConnection } from '../chat/hub'
 import type { SharedOpens } from '../chat/repeat-login'
 
-/** What closes sockets whose tokens were revoked (server/chat/connections.ts). */
+/** What closes sockets whose tokens were revoked (server/chat/connections.ts), and redelivers. */
 export interface SocketControl {
   revokeOtherDevices(uid: number, keepTokenId: string): void
   tokensRevoked(uid: number): void
+  /** Pushes again what waits for the socket's user, as to a new socket (server/chat/delivery.ts). */
+  redeliver?(socket: HubConnection): void
 }
 
 /** What the chat service takes from a cluster (server/cluster/index.ts). */
@@ -14,8 +16,9 @@ export interface ChatCluster {
   /** The repeat-login count over every process. */
   readonly opens: SharedOpens
   /**
-   * Takes this process's socket control (called for revocations made on other processes) and
-   * gives back the one the service calls, which reaches every process.
+   * Takes this process's socket control (called for revocations made on other processes, and
+   * for redelivery after messages may have been lost) and gives back the revocations the
+   * service calls, which reach every process.
    */
-  sockets(local: SocketControl): SocketControl
+  sockets(local: SocketControl): Omit<SocketControl, 'redeliver'>
 }

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { buildAckPacket, buildChatPacket, CommandCode, MessageStatus, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
-import { startRedis, type RunningServer } from '../../tests/scale/servers'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startRedis, waitForPort, type RunningServer } from '../../tests/scale/servers'
 import { runAdminCommand } from '../admin-actions'
 import { insertCategory } from '../db/content'
 import { CLOSE_OTHER_LOGIN, CLOSE_TOKEN_ENDED } from '../chat/index'
@@ -161,7 +165,7 @@ describe('two service processes sharing one Redis', () => {
     expect(count(a.db)).toBe(1)
 
     // The acknowledgement, written by the receiver's process, finds the message the sender's process stored.
-    bobSocket.send(buildAckPacket(push.md5, Date.now()))
+    bobSocket.send(buildAckPacket(String(push.md5), Date.now()))
     const delivered = (): boolean =>
       (b.db.prepare('SELECT delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { delivered: number }).delivered === 1
     await within(2000, delivered)
@@ -261,8 +265,8 @@ describe('two service processes sharing one Redis', () => {
     const id = 'peer-under-test'
     await listener.subscribe(`qiyulan:p:${id}`)
     listener.on('message', (_channel, text: string) => {
-      // Asked for its users by the processes that did not know it.
-      if (text.startsWith('H')) void peer.publish(`qiyulan:p:${text.slice(1)}`, `U${JSON.stringify({ from: id, uids: [999_001] })}`)
+      // Asked for its users (and to push again) by the processes that did not know it.
+      if (text.startsWith('H') || text.startsWith('A')) void peer.publish(`qiyulan:p:${text.slice(1)}`, `U${JSON.stringify({ from: id, uids: [999_001] })}`)
     })
     const beat = setInterval(() => void peer.publish('qiyulan:all', `B${id}`), 500)
     try {
@@ -292,5 +296,71 @@ describe('two service processes sharing one Redis', () => {
     const fourth = await openSocket(b, ivan.user.token)
     await fourth.next((p) => p.status === MessageStatus.REAPET_LOGIN)
     for (const s of [...opened, fourth]) s.ws.terminate()
+  })
+})
+
+/** A Redis server on `port` that can be stopped and started again there. */
+async function redisOn(port: number): Promise<{ stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qiyulan-redis-again-'))
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
+  await waitForPort(port, 10000)
+  return {
+    async stop() {
+      const ended = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())))
+      child.kill('SIGKILL')
+      await ended
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe('two service processes whose Redis goes away for a while', () => {
+  let redis: RunningServer
+  let again: { stop(): Promise<void> } | undefined
+  let data: { dir: string; remove(): void }
+  let a: TestService
+  let b: TestService
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    data = tempDataDir()
+    a = await startTestService({ dataDir: data.dir, redisUrl: redis.url })
+    b = await startTestService({ dataDir: data.dir, redisUrl: redis.url })
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+    data?.remove()
+    await again?.stop()
+  })
+
+  it('takes up again once Redis is back: what was sent meanwhile is pushed, and a token revoked meanwhile closes its socket', { timeout: 40000 }, async () => {
+    const alice = new SignedClient(a.url)
+    const bob = new SignedClient(b.url)
+    const dave = new SignedClient(a.url)
+    const aliceUid = Number((await alice.signUp(a, '13600000001')).id)
+    const bobUid = Number((await bob.signUp(b, '13600000002')).id)
+    await dave.signUp(a, '13600000003')
+    const aliceSocket = await openSocket(a, alice.token)
+    const bobSocket = await openSocket(b, bob.token)
+    const daveSocket = await openSocket(b, dave.token)
+    await within(1000, () => a.chat.isOnline(bobUid) && b.chat.isOnline(aliceUid))
+
+    await redis.stop()
+    // Nothing heard from B: A takes it as gone, and Bob as offline.
+    await within(10000, () => !a.chat.isOnline(bobUid))
+    const packet = buildChatPacket(text(bobUid, '你在吗'), Date.now())
+    aliceSocket.send(packet)
+    const answer = await aliceSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+    expect(answer.status).toBe(MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
+    expect((await dave.post('/app/logout')).body.code).toBe(200)
+
+    again = await redisOn(redis.port)
+    const push = await bobSocket.next((p) => p.status === MessageStatus.USER_CHAT_MESSAGE, 10000)
+    expect((push.msg as ChatMessage).content).toBe('你在吗')
+    expect(await daveSocket.closedWithin(5000)).toBe(CLOSE_TOKEN_ENDED)
+    await within(5000, () => a.chat.isOnline(bobUid))
+    aliceSocket.ws.terminate()
+    bobSocket.ws.terminate()
   })
 })

@@ -51,6 +51,7 @@ export interface Cluster extends ChatCluster {
 }
 
 const ERROR_LOG_MS = 10_000
+const REDELIVER_PER_TURN = 50
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const { db, log } = options
@@ -118,8 +119,28 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     forgetUserState(db)
     forgetDynamic(db)
     if (local) for (const uid of [...byUid.keys()]) local.tokensRevoked(uid)
-    mirror.clear()
-    broadcast({ t: 'hello', from: id })
+    // Frames for this process's sockets may have been lost, and the others' for theirs.
+    redeliverAll()
+    broadcast({ t: 'again', from: id })
+  }
+
+  /** Pushes again what waits for every local socket, `REDELIVER_PER_TURN` sockets per event-loop turn. */
+  function redeliverAll(): void {
+    const redeliver = local?.redeliver
+    if (!redeliver) return
+    const sockets = [...byUid.values()].flat()
+    let next = 0
+    const turn = (): void => {
+      for (const end = Math.min(sockets.length, next + REDELIVER_PER_TURN); next < end; next++) {
+        try {
+          redeliver(sockets[next])
+        } catch (err) {
+          log.error({ err }, 'cluster: redelivery failed')
+        }
+      }
+      if (next < sockets.length && !closed) setImmediate(turn)
+    }
+    turn()
   }
 
   const deliver = (uid: number, frame: string): void => {
@@ -134,15 +155,21 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (m.from === id) return
       const at = Date.now()
       if (!mirror.knows(m.from) && m.t !== 'bye' && m.t !== 'users') {
-        // A process not followed yet (started, or back after being taken as gone): its list is asked for.
         mirror.follow(m.from, at)
-        send(channelOf(m.from), { t: 'hello', from: id })
+        // A process back after being taken as gone: what was sent to it meanwhile was not, so it
+        // pushes its sockets' pending messages again and gives its list. One that says it
+        // missed things does that itself and is asked for its list; a new one has no users yet.
+        if (m.t === 'again') send(channelOf(m.from), { t: 'hello', from: id })
+        else if (m.t !== 'hello') send(channelOf(m.from), { t: 'again', from: id })
       }
       mirror.heardFrom(m.from, at)
     }
     switch (m.t) {
       case 'hello':
         return send(channelOf(m.from), { t: 'users', from: id, uids: [...byUid.keys()] })
+      case 'again':
+        send(channelOf(m.from), { t: 'users', from: id, uids: [...byUid.keys()] })
+        return redeliverAll()
       case 'users':
         if (channel !== own || !Array.isArray(m.uids)) return
         mirror.replace(m.from, m.uids, Date.now())

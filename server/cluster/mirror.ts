@@ -65,13 +65,6 @@ export class PresenceMirror {
     return gone
   }
 
-  /** Drops every process (this process's connection to the others was lost). */
-  clear(): void {
-    this.byUid.clear()
-    this.byProcess.clear()
-    this.heard.clear()
-  }
-
   /** The processes holding sockets of `uid`. */
   processesOf(uid: number): ReadonlySet<string> | undefined {
     return this.byUid.get(uid)

@@ -5,6 +5,7 @@ describe('the messages between the processes of a cluster', () => {
   const messages: Message[] = [
     { t: 'beat', from: 'abc' },
     { t: 'hello', from: 'abc' },
+    { t: 'again', from: 'abc' },
     { t: 'bye', from: 'abc' },
     { t: 'opened', from: 'a-b_c', uid: 42 },
     { t: 'closed', from: 'abc', uid: 0 },

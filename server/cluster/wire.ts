@@ -8,8 +8,14 @@ import type { Change } from './changes'
 export type Message =
   /** All: `from` is alive (every beat). */
   | { t: 'beat'; from: string }
-  /** All or own: `from` asks for the users of the processes that hear it. */
+  /** All: `from` has started and asks for the users of every process. */
   | { t: 'hello'; from: string }
+  /**
+   * All or own: `from` may have missed what was said or lost what it said (its connection to
+   * Redis came back, or it had taken the hearer as gone): the hearer answers with its users and
+   * pushes its sockets' pending messages again.
+   */
+  | { t: 'again'; from: string }
   /** All: `from` is stopping. */
   | { t: 'bye'; from: string }
   /** All: the first socket of `uid` opened on `from`. */
@@ -30,6 +36,7 @@ export type Message =
 const LETTER = {
   beat: 'B',
   hello: 'H',
+  again: 'A',
   bye: 'Q',
   opened: 'N',
   closed: 'O',
@@ -46,6 +53,7 @@ export function encode(m: Message): string {
   switch (m.t) {
     case 'beat':
     case 'hello':
+    case 'again':
     case 'bye':
       return LETTER[m.t] + m.from
     case 'opened':
@@ -68,6 +76,7 @@ export function decode(text: string): Message | undefined {
     switch (t) {
       case 'beat':
       case 'hello':
+      case 'again':
       case 'bye':
         return rest ? { t, from: rest } : undefined
       case 'opened':
