@@ -229,6 +229,7 @@ describe('two service processes sharing one Redis', () => {
   it('freezes an account on every process: the push, then its sockets closed, and its requests refused', async () => {
     const heidi = await signedUp(a)
     const socket = await openSocket(b, heidi.user.token)
+    await within(1000, () => a.chat.isOnline(heidi.uid))
     const onB = Object.assign(new SignedClient(b.url, heidi.user.client), { token: heidi.user.token })
     expect((await onB.get('/app/appUser/wallet')).body.code).toBe(200)
     runAdminCommand({ db: a.db, chat: a.chat }, 'freeze', [String(heidi.uid)])
@@ -280,6 +281,30 @@ describe('two service processes sharing one Redis', () => {
       clearInterval(beat)
       peer.disconnect()
       listener.disconnect()
+    }
+  })
+
+  it('sends on a message committed while its receiver was offline to a process that tells of a socket opened just then', async () => {
+    const liam = await signedUp(a)
+    const mia = await signedUp(a)
+    const liamSocket = await openSocket(a, liam.user.token)
+    // Another process, whose socket of Mia read her pending messages before this one was committed.
+    const peer = new Redis(redis.url)
+    const listener = new Redis(redis.url)
+    const frames: string[] = []
+    await listener.subscribe('qiyulan:p:late-peer')
+    listener.on('message', (_channel, text: string) => void frames.push(text))
+    try {
+      const packet = buildChatPacket(text(mia.uid, '刚好'), Date.now())
+      liamSocket.send(packet)
+      const answer = await liamSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+      expect(answer.status).toBe(MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
+      await peer.publish('qiyulan:all', `N${mia.uid} late-peer`)
+      await within(1000, () => frames.some((f) => f.startsWith(`F${mia.uid} `) && f.includes('刚好')))
+    } finally {
+      peer.disconnect()
+      listener.disconnect()
+      liamSocket.ws.terminate()
     }
   })
 

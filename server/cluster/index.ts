@@ -23,7 +23,7 @@ import { forgetUserState } from '../db/users'
 import { forgetDynamic } from '../db/content'
 import { listen, quietly, type Change } from './changes'
 import type { ChatCluster, SocketControl } from './chat-cluster'
-import { PresenceMirror } from './mirror'
+import { MissedFrames, PresenceMirror } from './mirror'
 import { createSharedOpens } from './opens'
 import { decode, encode, type Message } from './wire'
 
@@ -52,6 +52,12 @@ export interface Cluster extends ChatCluster {
 
 const ERROR_LOG_MS = 10_000
 const REDELIVER_PER_TURN = 50
+/**
+ * A message committed while its receiver had no socket on any process is sent on to a process
+ * that tells of the receiver's first socket within this time: that socket read its pending
+ * messages as it opened, which may have been before the message was committed here.
+ */
+const CATCH_UP_MS = 1000
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const { db, log } = options
@@ -85,6 +91,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 
   const mirror = new PresenceMirror()
+  const missed = new MissedFrames(CATCH_UP_MS)
   const byUid = new Map<number, HubConnection[]>()
   let local: SocketControl | undefined
   let closed = false
@@ -177,7 +184,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       case 'bye':
         return mirror.drop(m.from)
       case 'opened':
-        return mirror.opened(m.from, m.uid)
+        mirror.opened(m.from, m.uid)
+        // Its pending messages were read as it opened, perhaps before these were committed here.
+        for (const frame of missed.take(m.uid, Date.now())) send(channelOf(m.from), { t: 'frame', uid: m.uid, frame })
+        return
       case 'closed':
         return mirror.closed(m.from, m.uid)
       case 'change':
@@ -211,6 +221,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   const beat = setInterval(() => {
     broadcast({ t: 'beat', from: id })
+    missed.prune(Date.now())
     for (const p of mirror.dropSilent(Date.now() - deadAfterMs)) log.warn({ process: p }, 'cluster: process taken as gone')
   }, beatMs)
   beat.unref()
@@ -250,13 +261,16 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const list = byUid.get(uid)
       if (list) for (const c of list) c.send(frame)
       const elsewhere = mirror.processesOf(uid)?.size ?? 0
-      if (elsewhere > 0) {
-        // Those holding the user's sockets when the copies leave (it may have moved meanwhile).
-        const sendOn = (): void => {
-          for (const p of mirror.processesOf(uid) ?? []) send(channelOf(p), { t: 'frame', uid, frame })
-        }
-        if (later) later(sendOn)
-        else sendOn()
+      if (later) {
+        // Those holding the user's sockets when the copies leave (it may have moved meanwhile);
+        // with none anywhere, kept for a process that tells of a socket opened just then.
+        later(() => {
+          const holders = mirror.processesOf(uid)
+          if (holders) for (const p of holders) send(channelOf(p), { t: 'frame', uid, frame })
+          else if (!byUid.has(uid)) missed.add(uid, frame, Date.now())
+        })
+      } else if (elsewhere > 0) {
+        for (const p of mirror.processesOf(uid)!) send(channelOf(p), { t: 'frame', uid, frame })
       }
       return (list?.length ?? 0) + elsewhere
     },
@@ -267,7 +281,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     online: (uid) => byUid.has(uid) || mirror.has(uid),
     closeUser(uid, code, reason) {
       for (const c of [...(byUid.get(uid) ?? [])]) c.close(code, reason)
-      for (const p of mirror.processesOf(uid) ?? []) send(channelOf(p), { t: 'close', uid, code, reason })
+      // To every process, also those whose socket of the user this one has not heard of yet.
+      broadcast({ t: 'close', uid, code, reason })
     },
   }
 

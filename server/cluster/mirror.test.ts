@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PresenceMirror } from './mirror'
+import { MissedFrames, PresenceMirror } from './mirror'
 
 describe('the mirror of where the other processes hold users', () => {
   it('follows opens and closes per process, a user online while any process holds it', () => {
@@ -40,5 +40,26 @@ describe('the mirror of where the other processes hold users', () => {
     // Heard from without being followed: not taken as known.
     m.heardFrom('p1', 1)
     expect(m.knows('p1')).toBe(false)
+  })
+})
+
+describe('the frames kept for a socket opened elsewhere just then', () => {
+  it('gives the frames of a user kept within the time, to every process that asks', () => {
+    const missed = new MissedFrames(1000)
+    missed.add(1, 'old', 0)
+    missed.add(1, 'new', 900)
+    missed.add(2, 'other', 900)
+    expect(missed.take(1, 1500)).toEqual(['new'])
+    expect(missed.take(1, 1500)).toEqual(['new'])
+    expect(missed.take(3, 1500)).toEqual([])
+  })
+
+  it('keeps no more than its bound, making room by forgetting those past their time', () => {
+    const missed = new MissedFrames(1000, 2)
+    missed.add(1, 'a', 0)
+    missed.add(1, 'b', 10)
+    missed.add(1, 'c', 20) // full, nothing past its time: not kept
+    missed.add(2, 'd', 1005) // 'a' is past its time and goes
+    expect([missed.take(1, 1005), missed.take(2, 1005)]).toEqual([['b'], ['d']])
   })
 })

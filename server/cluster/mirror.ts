@@ -85,3 +85,41 @@ export class PresenceMirror {
     if (processes.size === 0) this.byUid.delete(uid)
   }
 }
+
+/**
+ * Frames of messages committed while their user had no socket on any process, kept for
+ * `keepMs` (and at most `max` of them), for a socket opened elsewhere just then.
+ */
+export class MissedFrames {
+  private readonly byUid = new Map<number, { frame: string; at: number }[]>()
+  private count = 0
+
+  constructor(
+    private readonly keepMs: number,
+    private readonly max = 10_000,
+  ) {}
+
+  add(uid: number, frame: string, at: number): void {
+    if (this.count >= this.max) this.prune(at)
+    if (this.count >= this.max) return
+    const list = this.byUid.get(uid)
+    if (list) list.push({ frame, at })
+    else this.byUid.set(uid, [{ frame, at }])
+    this.count++
+  }
+
+  /** The frames of `uid` kept at `at`; they stay, for a socket opened on yet another process. */
+  take(uid: number, at: number): string[] {
+    const list = this.byUid.get(uid)
+    return list ? list.filter((f) => f.at > at - this.keepMs).map((f) => f.frame) : []
+  }
+
+  prune(at: number): void {
+    for (const [uid, list] of this.byUid) {
+      const kept = list.filter((f) => f.at > at - this.keepMs)
+      this.count -= list.length - kept.length
+      if (kept.length) this.byUid.set(uid, kept)
+      else this.byUid.delete(uid)
+    }
+  }
+}
