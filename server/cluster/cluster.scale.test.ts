@@ -178,10 +178,17 @@ describe('two service processes sharing one Redis', () => {
   it('sees a user online on both processes while one holds a socket, and offline on both once it closes', async () => {
     const carol = await signedUp(a)
     expect(a.chat.isOnline(carol.uid) || b.chat.isOnline(carol.uid)).toBe(false)
+    await carol.user.completeProfile()
+    const viewer = await signedUp(a)
+    const shown = async (): Promise<boolean> => (await viewer.user.get<{ isOnline: boolean }>('/app/user/info', { id: carol.uid })).body.data.isOnline
+    expect(await shown()).toBe(false)
     const socket = await openSocket(b, carol.user.token)
     await within(1000, () => a.chat.isOnline(carol.uid) && b.chat.isOnline(carol.uid))
+    // What a profile shows on the process without the socket.
+    expect(await shown()).toBe(true)
     socket.ws.close()
     await within(1000, () => !a.chat.isOnline(carol.uid) && !b.chat.isOnline(carol.uid))
+    expect(await shown()).toBe(false)
   })
 
   it('closes within a second the other process\'s socket of a token revoked on one, and refuses the token there', async () => {

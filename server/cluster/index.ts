@@ -58,6 +58,7 @@ const REDELIVER_PER_TURN = 50
  * messages as it opened, which may have been before the message was committed here.
  */
 const CATCH_UP_MS = 1000
+const MAX_GONE = 1000
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const { db, log } = options
@@ -92,6 +93,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   const mirror = new PresenceMirror()
   const missed = new MissedFrames(CATCH_UP_MS)
+  /** Processes taken as gone (silent too long): one heard from again has missed what was sent to it. */
+  const gone = new Set<string>()
   const byUid = new Map<number, HubConnection[]>()
   let local: SocketControl | undefined
   let closed = false
@@ -164,9 +167,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (!mirror.knows(m.from) && m.t !== 'bye' && m.t !== 'users') {
         mirror.follow(m.from, at)
         // A process back after being taken as gone: what was sent to it meanwhile was not, so it
-        // pushes its sockets' pending messages again and gives its list. One that says it
-        // missed things does that itself and is asked for its list; a new one has no users yet.
-        if (m.t === 'again') send(channelOf(m.from), { t: 'hello', from: id })
+        // pushes its sockets' pending messages again and gives its list. Any other is asked for
+        // its list (one that says it missed things pushes again by itself; a new one has no users).
+        const dropped = gone.delete(m.from)
+        if (m.t === 'again' || (m.t !== 'hello' && !dropped)) send(channelOf(m.from), { t: 'hello', from: id })
         else if (m.t !== 'hello') send(channelOf(m.from), { t: 'again', from: id })
       }
       mirror.heardFrom(m.from, at)
@@ -222,7 +226,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const beat = setInterval(() => {
     broadcast({ t: 'beat', from: id })
     missed.prune(Date.now())
-    for (const p of mirror.dropSilent(Date.now() - deadAfterMs)) log.warn({ process: p }, 'cluster: process taken as gone')
+    for (const p of mirror.dropSilent(Date.now() - deadAfterMs)) {
+      log.warn({ process: p }, 'cluster: process taken as gone')
+      if (gone.size >= MAX_GONE) gone.clear()
+      gone.add(p)
+    }
   }, beatMs)
   beat.unref()
 
