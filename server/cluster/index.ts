@@ -157,7 +157,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (const c of byUid.get(uid) ?? []) c.send(frame)
   }
 
-  let answered: (() => void) | undefined
+  let answered: ((process: string) => void) | undefined
   function onMessage(channel: string, text: string): void {
     const m = decode(text)
     if (!m) return
@@ -170,8 +170,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         // pushes its sockets' pending messages again and gives its list. Any other is asked for
         // its list (one that says it missed things pushes again by itself; a new one has no users).
         const dropped = gone.delete(m.from)
-        if (m.t === 'again' || (m.t !== 'hello' && !dropped)) send(channelOf(m.from), { t: 'hello', from: id })
-        else if (m.t !== 'hello') send(channelOf(m.from), { t: 'again', from: id })
+        if (m.t !== 'hello') send(channelOf(m.from), { t: dropped && m.t !== 'again' ? 'again' : 'hello', from: id })
       }
       mirror.heardFrom(m.from, at)
     }
@@ -184,7 +183,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       case 'users':
         if (channel !== own || !Array.isArray(m.uids)) return
         mirror.replace(m.from, m.uids, Date.now())
-        return answered?.()
+        return answered?.(m.from)
       case 'bye':
         return mirror.drop(m.from)
       case 'opened':
@@ -240,8 +239,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   if (expected > 0) {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, options.helloWaitMs ?? 2000)
-      answered = () => {
-        if (mirror.processes.length < expected) return
+      const lists = new Set<string>()
+      answered = (process) => {
+        lists.add(process)
+        if (lists.size < expected) return
         clearTimeout(timer)
         resolve()
       }
