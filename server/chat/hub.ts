@@ -1,7 +1,7 @@
 /**
  * The fan-out of frames to users' open sockets. The chat service only talks to a `Hub`; the
  * in-process one below serves a single service process. The cluster's hub
- * (server/cluster/hub.ts) keeps the same interface over several processes: `connectionsOf` and
+ * (server/cluster/index.ts) keeps the same interface over several processes: `connectionsOf` and
  * `all` are this process's sockets, `publish`, `online` and `closeUser` reach every process.
  */
 export interface HubConnection {
