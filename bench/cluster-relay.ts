@@ -3,8 +3,9 @@
  * service processes through Redis (server/cluster) costs against delivery inside one process.
  * 100 sender/receiver pairs, one message in flight per pair (the sender sends the next when the
  * receiver has the previous; the receiver acknowledges each), in rounds alternating between
- * the two forms: "one process" (both sockets of a pair on a service without Redis) and "two
- * processes" (sender on one, receiver on the other, both with `REDIS_URL`). Every server is a
+ * three forms: "one process" (both sockets of a pair on a service without Redis), "one process
+ * with REDIS_URL" (both on one service of the cluster: what the cluster costs a local delivery)
+ * and "two processes" (sender on one, receiver on the other, both with `REDIS_URL`). Every server is a
  * child process of its own over one data folder; the clients live in this process. Latency is
  * send to arrival at the receiver. Prints p50/p99 and messages per second of each, then ratios.
  */
@@ -27,7 +28,7 @@ const SEND_TIME_BASE = Date.now()
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 
-type Form = 'one' | 'two'
+type Form = 'one' | 'clustered' | 'two'
 
 async function serve(dir: string, redisUrl: string): Promise<void> {
   const { openDatabase } = await import('../server/db/index')
@@ -51,13 +52,14 @@ function open(port: number, token: string): Promise<WebSocket> {
   })
 }
 
-function chatFrame(to: number, seq: number): string {
+/** The `seq`th message of a pair in the round `round` (named in its text, so that a round knows its own). */
+function chatFrame(to: number, round: number, seq: number): string {
   const message: ChatMessage = {
     fromAvatar: '',
     toUid: String(to),
     toName: `用户${to}`,
     toAvatar: '',
-    content: `第${seq}条消息：今天天气不错[微笑]`,
+    content: `第${seq}条消息（${round}）：今天天气不错[微笑]`,
     mine: true,
     chatType: 'text',
     sendTime: SEND_TIME_BASE + seq,
@@ -68,8 +70,8 @@ function chatFrame(to: number, seq: number): string {
   return `{"command":4,"status":14,"timeStamp":${Date.now()},"msg":${json},"md5":"${md5(json)}"}`
 }
 
-/** One round: every pair sends `perPair` messages, numbered from `base` so that none repeats. */
-async function round(senderPort: number, receiverPort: number, users: { uids: number[]; tokens: string[] }, perPair: number, base: number): Promise<{ latencies: number[]; ms: number }> {
+/** One round (numbered `n`, so that no message repeats an earlier one): every pair sends `perPair` messages. */
+async function round(senderPort: number, receiverPort: number, users: { uids: number[]; tokens: string[] }, perPair: number, n: number): Promise<{ latencies: number[]; ms: number }> {
   const pairs = await Promise.all(
     Array.from({ length: PAIRS }, async (_, i) => ({
       to: users.uids[2 * i + 1],
@@ -83,8 +85,9 @@ async function round(senderPort: number, receiverPort: number, users: { uids: nu
     pairs.map(
       ({ to, sender, receiver }) =>
         new Promise<void>((resolve) => {
-          const frames = Array.from({ length: perPair }, (_, k) => chatFrame(to, base + k))
+          const frames = Array.from({ length: perPair }, (_, k) => chatFrame(to, n, k))
           const sentAt: number[] = []
+          const received = new Set<number>()
           let k = 0
           const giveUp = setTimeout(resolve, MAX_MS)
           const next = (): void => {
@@ -93,10 +96,15 @@ async function round(senderPort: number, receiverPort: number, users: { uids: nu
             sender.send(frames[k++])
           }
           receiver.on('message', (data) => {
-            const packet = JSON.parse(data.toString()) as { status: number; md5: string; msg: { sendTime: number } }
+            const packet = JSON.parse(data.toString()) as { status: number; md5: string; msg: { sendTime: number; content: string } }
             if (packet.status !== MessageStatus.USER_CHAT_MESSAGE) return
             receiver.send(`{"command":4,"status":5,"timeStamp":${Date.now()},"msg":"${packet.md5}","md5":"${md5(packet.md5)}"}`)
-            latencies.push(performance.now() - sentAt[packet.msg.sendTime - SEND_TIME_BASE - base])
+            // An earlier round's message pushed again (its acknowledgement was not written before
+            // that round's sockets closed) is acknowledged and not counted.
+            const seq = packet.msg.sendTime - SEND_TIME_BASE
+            if (!packet.msg.content.includes(`（${n}）`) || !(seq >= 0 && seq < k) || received.has(seq)) return
+            received.add(seq)
+            latencies.push(performance.now() - sentAt[seq])
             next()
           })
           next()
@@ -128,14 +136,15 @@ async function main(): Promise<void> {
   const solo = await startServer(users.dir, '')
   const first = await startServer(users.dir, redis.url)
   const second = await startServer(users.dir, redis.url)
-  const ports: Record<Form, [number, number]> = { one: [solo.port, solo.port], two: [first.port, second.port] }
-  const pooled: Record<Form, { latencies: number[]; ms: number; count: number }> = { one: { latencies: [], ms: 0, count: 0 }, two: { latencies: [], ms: 0, count: 0 } }
-  let base = 0
+  const ports: Record<Form, [number, number]> = { one: [solo.port, solo.port], clustered: [first.port, first.port], two: [first.port, second.port] }
+  const forms = ['one', 'clustered', 'two'] as const
+  const pooled = Object.fromEntries(forms.map((f) => [f, { latencies: [] as number[], ms: 0, count: 0 }])) as Record<Form, { latencies: number[]; ms: number; count: number }>
+  let n = 0
   try {
-    for (const form of ['one', 'two'] as const) await round(...ports[form], users, WARMUP_PER_PAIR, (base += 1000))
+    for (const form of forms) await round(...ports[form], users, WARMUP_PER_PAIR, ++n)
     for (let r = 0; r < ROUNDS; r++) {
-      for (const form of ['one', 'two'] as const) {
-        const { latencies, ms } = await round(...ports[form], users, PER_PAIR, (base += 1000))
+      for (const form of forms) {
+        const { latencies, ms } = await round(...ports[form], users, PER_PAIR, ++n)
         pooled[form].latencies.push(...latencies)
         pooled[form].ms += ms
         pooled[form].count += latencies.length
@@ -151,12 +160,15 @@ async function main(): Promise<void> {
     return { p50: at(0.5), p99: at(0.99), perSecond: (pooled[form].count / pooled[form].ms) * 1000, delivered: sorted.length }
   }
   const one = stats('one')
+  const clustered = stats('clustered')
   const two = stats('two')
   const line = (s: ReturnType<typeof stats>): string =>
     `p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, ${Math.round(s.perSecond)} msg/s (${s.delivered} of ${ROUNDS * PAIRS * PER_PAIR} delivered)`
   console.log(`${PAIRS} pairs, one message in flight each, ${ROUNDS} alternating rounds of ${PER_PAIR} messages per pair:`)
-  console.log(`  one process:                 ${line(one)}`)
-  console.log(`  two processes through Redis: ${line(two)}`)
+  console.log(`  one process:                   ${line(one)}`)
+  console.log(`  one process with REDIS_URL:    ${line(clustered)}`)
+  console.log(`  two processes through Redis:   ${line(two)}`)
+  console.log(`ratio throughput clustered/one: ${(clustered.perSecond / one.perSecond).toFixed(2)}`)
   console.log(`ratio p50 two/one: ${(two.p50 / one.p50).toFixed(2)}`)
   console.log(`ratio p99 two/one: ${(two.p99 / one.p99).toFixed(2)}`)
   console.log(`ratio throughput two/one: ${(two.perSecond / one.perSecond).toFixed(2)}`)

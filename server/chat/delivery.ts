@@ -26,6 +26,12 @@ export interface Delivery {
 const RECALL_MS = 600000
 /** A sender's clock may run this far ahead of what memory covers. */
 const CLOCK_MARGIN_MS = 300000
+/**
+ * In a cluster, the packets of a socket this young are looked up in the database when not
+ * remembered: a client resends what was not answered as soon as its new socket opens (paced by
+ * its send rate), and the first copy may have been stored by another process.
+ */
+const NEW_SOCKET_LOOKUP_MS = 300000
 
 export interface DeliveryParts {
   deps: ChatDeps
@@ -36,8 +42,8 @@ export interface DeliveryParts {
   now: () => number
   log: Logger
   /**
-   * Other processes store packets too (a cluster): a resend that this process does not
-   * remember may have been stored by another, so the database is asked about every one.
+   * Other processes store packets too (a cluster): a resend on a new socket that this process
+   * does not remember may have been stored by another, so the database is asked about it.
    */
   shared?: boolean
 }
@@ -54,6 +60,8 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
   for (const k of store.storedSince(coveredSince, Math.ceil(limits.recentPacketBytes / 100)).reverse()) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new BoundedMap<true>(limits.awaitedAckBytes)
+  /** When each socket opened, in a cluster. */
+  const openedAt = new WeakMap<ChatSocket, number>()
 
   const online = (uid: number): boolean => hub.online(uid)
   const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
@@ -91,7 +99,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
       s.drop({ reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
       return s.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
     }
-    if (isResend(key, uid, toUid, md5, input.sendTime)) return s.send(respFrame(sentStatus(toUid), md5, now()))
+    if (isResend(key, uid, toUid, md5, input.sendTime, shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS)) return s.send(respFrame(sentStatus(toUid), md5, now()))
     const refusal = deps.isBlacklisted(uid, toUid)
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
       : deps.isBlacklisted(toUid, uid)
@@ -122,12 +130,13 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    * A resend of a stored packet. Packets stored lately are remembered (from `RECALL_MS`
    * before the service started on); the database is asked only about a packet stamped before
    * what memory covers (that moment, or the last time memory had to forget), with
-   * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead. Should that margin not suffice, the
-   * unique index still keeps the message stored once.
+   * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead, and, with `lookUp`, about any packet
+   * (a young socket in a cluster). Should that not suffice, the unique index still keeps the
+   * message stored once.
    */
-  function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): boolean {
+  function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number, lookUp: boolean): boolean {
     if (recent.has(key)) return true
-    return (shared || sendTime <= coveredSince + CLOCK_MARGIN_MS) && store.isStored(uid, toUid, md5)
+    return (lookUp || sendTime <= coveredSince + CLOCK_MARGIN_MS) && store.isStored(uid, toUid, md5)
   }
 
   function onAck(s: ChatSocket, packet: Record<string, unknown>): void {
@@ -156,6 +165,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    */
   function opened(s: ChatSocket): void {
     const uid = s.uid
+    if (shared && !openedAt.has(s)) openedAt.set(s, now())
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
     let pending: StoredMessage[]
     try {
