@@ -20,6 +20,8 @@ export interface Delivery {
   opened(socket: ChatSocket): void
   notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
   pushSystem(uid: number, code: number, payload?: unknown): void
+  /** Another process's push, `frame`, went to this process's sockets of `uid` (a cluster). */
+  pushedHere(uid: number, frame: string): void
 }
 
 /** Packets stored this long before the service started are remembered from the database. */
@@ -32,6 +34,9 @@ const CLOCK_MARGIN_MS = 300000
  * its send rate), and the first copy may have been stored by another process.
  */
 const NEW_SOCKET_LOOKUP_MS = 300000
+
+/** How a message push's frame begins (`messagePush`); it ends with its `"md5":"…"}`. */
+const MESSAGE_PUSH_HEAD = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
 
 export interface DeliveryParts {
   deps: ChatDeps
@@ -208,6 +213,10 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
   return {
     frame,
     opened,
+    pushedHere(uid, text) {
+      // A message push's acknowledgement comes here: the first one needs no answer, as for a push of this process.
+      if (text.startsWith(MESSAGE_PUSH_HEAD)) awaitingAck.set(`${uid}:${text.slice(-34, -2)}`, true)
+    },
     notify(uid, kind, record) {
       const full: Record<string, unknown> = { ...record }
       if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {

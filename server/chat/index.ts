@@ -119,7 +119,12 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const commits = createGroupCommit({ writer, log, answering: connections.answering })
   const delivery = createDelivery({ deps, store, hub, commits, limits, now, log, shared: !!cluster })
   const revocations = cluster
-    ? cluster.sockets({ tokensRevoked: connections.tokensRevoked, revokeOtherDevices: connections.revokeOtherDevices, redeliver: (c) => delivery.opened(c as ChatSocket) })
+    ? cluster.sockets({
+        tokensRevoked: connections.tokensRevoked,
+        revokeOtherDevices: connections.revokeOtherDevices,
+        redeliver: (c) => delivery.opened(c as ChatSocket),
+        pushedHere: delivery.pushedHere,
+      })
     : connections
   events.opened = delivery.opened
   events.frame = delivery.frame

@@ -7,6 +7,8 @@ export interface SocketControl {
   tokensRevoked(uid: number): void
   /** Pushes again what waits for the socket's user, as to a new socket (server/chat/delivery.ts). */
   redeliver?(socket: HubConnection): void
+  /** Another process's `frame` went to this process's sockets of `uid`. */
+  pushedHere?(uid: number, frame: string): void
 }
 
 /** What the chat service takes from a cluster (server/cluster/index.ts). */
@@ -20,5 +22,5 @@ export interface ChatCluster {
    * for redelivery after messages may have been lost) and gives back the revocations the
    * service calls, which reach every process.
    */
-  sockets(local: SocketControl): Omit<SocketControl, 'redeliver'>
+  sockets(local: SocketControl): Pick<SocketControl, 'revokeOtherDevices' | 'tokensRevoked'>
 }

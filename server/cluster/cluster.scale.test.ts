@@ -169,6 +169,9 @@ describe('two service processes sharing one Redis', () => {
     const delivered = (): boolean =>
       (b.db.prepare('SELECT delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { delivered: number }).delivered === 1
     await within(2000, delivered)
+    // Its first acknowledgement is not answered, as for a push of the receiver's own process.
+    await bobSocket.sync()
+    expect(bobSocket.frames.filter((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.status === MessageStatus.SERVER_MSG_ACK)).toEqual([])
     const again = await openSocket(a, bob.user.token)
     await again.sync()
     expect(again.pushes(MessageStatus.USER_CHAT_MESSAGE)).toHaveLength(0)

@@ -154,7 +154,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 
   const deliver = (uid: number, frame: string): void => {
-    for (const c of byUid.get(uid) ?? []) c.send(frame)
+    const list = byUid.get(uid)
+    if (!list) return
+    for (const c of list) c.send(frame)
+    local?.pushedHere?.(uid, frame)
   }
 
   let answered: ((process: string) => void) | undefined
