@@ -34,7 +34,7 @@ async function serve(dir: string, redisUrl: string): Promise<void> {
   const { openDatabase } = await import('../server/db/index')
   const { createChatDeps } = await import('../server/chat-deps')
   const { createChatService } = await import('../server/chat/index')
-  const db = openDatabase(dir)
+  const db = await openDatabase(dir)
   const log = pino({ level: 'warn' })
   const cluster = redisUrl ? await (await import('../server/cluster/index')).startCluster({ url: redisUrl, db, log }) : undefined
   const chat = createChatService(createChatDeps(db, { contentRules: [], allowedOrigins: [] }, log), { sendsPerSecond: 1_000_000, sendBurst: 1_000_000, cluster })

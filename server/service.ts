@@ -90,11 +90,11 @@ export async function createService(settings: Settings, options: ServiceOptions 
     serializers: { req: requestLogRecord },
   }
   const logger: Logger = options.logStream ? pino(logOptions, options.logStream) : pino(logOptions)
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
   // Only a cluster loads its Redis client (server/cluster).
   const cluster = settings.redisUrl
-    ? await import('./cluster/index').then((c) => c.startCluster({ url: settings.redisUrl!, db, log: logger.child({ part: 'cluster' }) })).catch((err: unknown) => {
-        db.close()
+    ? await import('./cluster/index').then((c) => c.startCluster({ url: settings.redisUrl!, db, log: logger.child({ part: 'cluster' }) })).catch(async (err: unknown) => {
+        await db.close()
         throw err
       })
     : undefined
@@ -151,26 +151,26 @@ export async function createService(settings: Settings, options: ServiceOptions 
   await app.register(async (admin) => adminRoutes(admin, context, adminKey))
   if (capture) await app.register(async (test) => testRoutes(test, capture))
 
-  if (settings.demoData && isEmpty(db)) {
+  if (settings.demoData && await isEmpty(db)) {
     const started = Date.now()
     const accounts = await seedDemo(context)
     logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
   }
 
   // Expired tokens and failure rows past their window are removed at start and then on a schedule.
-  const purge = (): void => {
+  const purge = async (): Promise<void> => {
     const now = Date.now()
     try {
-      const tokens = deleteExpiredTokens(db, now)
-      const failures = pruneLoginFailures(db, now - settings.loginFailureWindowMs)
-      pruneSms(db, now - 24 * 3_600_000)
+      const tokens = await deleteExpiredTokens(db, now)
+      const failures = await pruneLoginFailures(db, now - settings.loginFailureWindowMs)
+      await pruneSms(db, now - 24 * 3_600_000)
       if (tokens || failures) logger.info({ tokens, failures }, 'expired rows removed')
     } catch (e) {
       logger.error({ err: e }, 'purge failed')
     }
   }
-  purge()
-  const purgeTimer = setInterval(purge, settings.purgeIntervalMs)
+  await purge()
+  const purgeTimer = setInterval(() => void purge(), settings.purgeIntervalMs)
   purgeTimer.unref()
 
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog })
@@ -198,7 +198,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
       await app.close()
       await cluster?.close()
       await context.passwords.close()
-      db.close()
+      await db.close()
     },
   }
 }

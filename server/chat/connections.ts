@@ -206,6 +206,8 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   let corked: Set<Socket> | undefined
   let nextExpiry = Infinity
   let closing = false
+  /** True while the sockets whose recorded expiry has come are being looked at. */
+  let checkingExpiry = false
 
   const sweep = setInterval(() => {
     const limit = now() - limits.idleTimeoutMs
@@ -213,7 +215,11 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   }, Math.max(1000, Math.floor(limits.idleTimeoutMs / 3)))
   sweep.unref()
   const expiry = setInterval(() => {
-    if (now() >= nextExpiry) checkTokens(sockets)
+    if (checkingExpiry || now() < nextExpiry) return
+    checkingExpiry = true
+    void checkTokens(sockets)
+      .catch((err: unknown) => log.error({ err }, 'chat token check failed'))
+      .finally(() => (checkingExpiry = false))
   }, TOKEN_CHECK_MS)
   expiry.unref()
 
@@ -252,7 +258,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     tokensRevoked(uid) {
-      checkTokens(hub.connectionsOf(uid) as ChatSocket[], true)
+      void checkTokens(hub.connectionsOf(uid) as ChatSocket[], true).catch((err: unknown) => log.error({ err, uid }, 'chat token check failed'))
     },
     async close() {
       closing = true
@@ -278,24 +284,31 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
    * Closes the sockets whose token is no longer valid; with `all`, looks at each one's token,
    * otherwise only at those whose recorded expiry has come (a token's expiry slides with use).
    */
-  function checkTokens(list: Iterable<ChatSocket>, all = false): void {
+  async function checkTokens(list: Iterable<ChatSocket>, all = false): Promise<void> {
     const at = now()
-    let earliest = Infinity
-    for (const s of [...list]) {
-      if (all || s.expiresAt <= at) {
-        const expiresAt = deps.tokenExpiry(s.tokenId)
+    const due = [...list].filter((s) => all || s.expiresAt <= at)
+    await Promise.all(
+      due.map(async (s) => {
+        let expiresAt: number | null
+        try {
+          expiresAt = await deps.tokenExpiry(s.tokenId)
+        } catch (err) {
+          // Looked at again at the next check.
+          return log.error({ err, uid: s.uid }, 'chat token check failed')
+        }
         if (expiresAt === null || expiresAt <= at) {
           log.info({ uid: s.uid }, 'chat socket closed: its token was revoked or has expired')
           s.close(CLOSE_TOKEN_ENDED, 'token ended')
           hub.leave(s)
-          continue
+          return
         }
         s.expiresAt = expiresAt
-      }
-      earliest = Math.min(earliest, s.expiresAt)
-    }
-    if (!all) nextExpiry = earliest
-    else nextExpiry = Math.min(nextExpiry, earliest)
+      }),
+    )
+    // Over every open socket: some may have opened while the tokens were looked up.
+    let earliest = Infinity
+    for (const s of sockets) if (hub.connectionsOf(s.uid).includes(s)) earliest = Math.min(earliest, s.expiresAt)
+    nextExpiry = all ? Math.min(nextExpiry, earliest) : earliest
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, server: Server): void {
@@ -326,33 +339,43 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     admission.push({ req, socket, head, token, host })
     if (!admitting) {
       admitting = true
-      setImmediate(admit)
+      setImmediate(() => void admit())
     }
   }
 
-  function admit(): void {
+  // One sign-in after another, each with its first delivery, within the turn's count and time.
+  async function admit(): Promise<void> {
     const started = performance.now()
     for (let n = 0; n < limits.opensPerTurn && admission.length > 0 && performance.now() - started < limits.openTurnMs; n++) {
-      const { req, socket, head, token, host } = admission.shift()!
-      if (socket.destroyed) continue
-      let user: SignedIn | null
+      const a = admission.shift()!
+      if (a.socket.destroyed) continue
       try {
-        user = deps.authenticate(token)
+        await signIn(a)
       } catch (err) {
-        log.error({ err }, 'chat sign-in failed')
-        refuse(socket, 500, 'Internal Server Error')
-        continue
+        log.error({ err }, 'chat socket opening failed')
+        a.socket.destroy()
       }
-      if (!user) {
-        log.info('chat upgrade refused: invalid token')
-        refuse(socket, 401, 'Unauthorized')
-        continue
-      }
-      const signedIn = user
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn, host))
     }
-    if (admission.length > 0) setImmediate(admit)
+    if (admission.length > 0) setImmediate(() => void admit())
     else admitting = false
+  }
+
+  async function signIn({ req, socket, head, token, host }: (typeof admission)[number]): Promise<void> {
+    let user: SignedIn | null
+    try {
+      user = await deps.authenticate(token)
+    } catch (err) {
+      log.error({ err }, 'chat sign-in failed')
+      return refuse(socket, 500, 'Internal Server Error')
+    }
+    if (socket.destroyed) return
+    if (!user) {
+      log.info('chat upgrade refused: invalid token')
+      return refuse(socket, 401, 'Unauthorized')
+    }
+    if (closing) return refuse(socket, 503, 'Service Unavailable')
+    const signedIn = user
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn, host))
   }
 
   function onConnection(ws: WebSocket, user: SignedIn, host: string): void {

@@ -18,7 +18,8 @@ import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage
 export interface Delivery {
   frame(socket: ChatSocket, text: string): void
   opened(socket: ChatSocket): void
-  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
+  /** Resolves once the notice is stored and pushed (never rejects: a failure is logged). */
+  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): Promise<void>
   pushSystem(uid: number, code: number, payload?: unknown): void
   /** Another process's push, `frame`, went to this process's sockets of `uid` (a cluster). */
   pushedHere(uid: number, frame: string): void
@@ -62,7 +63,15 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    */
   let coveredSince = now() - RECALL_MS
   const recent = new BoundedMap<number>(limits.recentPacketBytes, () => (coveredSince = now()))
-  for (const k of store.storedSince(coveredSince, Math.ceil(limits.recentPacketBytes / 100)).reverse()) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
+  /** Until the packets stored lately are read back, the database is asked about every resend. */
+  let recalled = false
+  store.storedSince(coveredSince, Math.ceil(limits.recentPacketBytes / 100)).then(
+    (stored) => {
+      for (const k of stored.reverse()) if (!recent.has(`${k.fromUid}:${k.md5}`)) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
+      recalled = true
+    },
+    (err: unknown) => log.error({ err }, 'chat: the packets stored lately could not be read; resends are looked up in the database'),
+  )
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new BoundedMap<true>(limits.awaitedAckBytes)
   /** When each socket opened, in a cluster. */
@@ -76,7 +85,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
     if (!packet) return s.drop({ length: text.length }, 'chat frame dropped: not a JSON object')
     const { command, status } = packet
     if (command === CommandCode.PING) return s.send(pongFrame(now()))
-    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return onChat(s, packet)
+    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return inTurn(s, packet)
     if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.CLIENT_MSG_ACK) return onAck(s, packet)
     s.drop({ command, status }, 'chat frame dropped: unhandled command or status')
   }
@@ -85,39 +94,78 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
     commits.afterWrite(s.hold())
   }
 
-  function onChat(s: ChatSocket, packet: Record<string, unknown>): void {
-    const uid = s.uid
-    const md5 = packet.md5
-    if (!isMd5(md5)) return s.drop({}, 'chat packet dropped: no md5')
+  /** The chat packets of a socket being read, by socket: handled one after another. */
+  const reading = new WeakMap<ChatSocket, Promise<void>>()
+
+  /**
+   * Chat packets are handled in the order their socket sent them (what they need from the
+   * database is read in between), so that a sender's messages are stored and pushed in that
+   * order. Each counts as waiting from its arrival until it is written.
+   */
+  function inTurn(s: ChatSocket, packet: Record<string, unknown>): void {
+    if (!isMd5(packet.md5)) return s.drop({}, 'chat packet dropped: no md5')
     s.tookSend()
-    const key = `${uid}:${md5}`
-    const waiting = inFlight.get(key)
-    // Answered once the copy being written is stored; if that write fails, not at all (resent).
-    if (waiting) {
-      hold(s)
-      return commits.afterCommit(() => void (recent.has(key) && s.send(respFrame(sentStatus(waiting.toUid), md5, now()))))
+    const held = s.hold()
+    let released = false
+    const release = (): void => {
+      if (released) return
+      released = true
+      held()
     }
-    const input = readChatMessage(packet.msg, { now, uploadKind: deps.uploadKind, host: s.host })
+    const before = reading.get(s)
+    const handle = (): Promise<void> =>
+      onChat(s, packet, release).catch((err: unknown) => {
+        release()
+        log.error({ err, uid: s.uid }, 'chat packet handling failed')
+      })
+    const done = before ? before.then(handle) : handle()
+    reading.set(s, done)
+    void done.then(() => reading.get(s) === done && reading.delete(s))
+  }
+
+  /** `release` ends the packet's wait: handed to the commit it joins, or called when none. */
+  async function onChat(s: ChatSocket, packet: Record<string, unknown>, release: () => void): Promise<void> {
+    const uid = s.uid
+    const md5 = packet.md5 as string
+    const key = `${uid}:${md5}`
+    // Answered once the copy being written is stored; if that write fails, not at all (resent).
+    const answerWhenWritten = (waiting: StoredMessage): void => {
+      commits.afterWrite(release)
+      commits.afterCommit(() => void (recent.has(key) && s.send(respFrame(sentStatus(waiting.toUid), md5, now()))))
+    }
+    const waiting = inFlight.get(key)
+    if (waiting) return answerWhenWritten(waiting)
+    const answerNow = (frame: string): void => {
+      release()
+      s.send(frame)
+    }
+    const input = await readChatMessage(packet.msg, { now, uploadKind: deps.uploadKind, host: s.host })
     const toUid = input?.toUid
-    const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
+    const receiver = toUid !== undefined && toUid !== uid ? await deps.userInfo(toUid) : null
     if (!input || toUid === undefined || !receiver) {
       s.drop({ reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
-      return s.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
+      return answerNow(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
     }
-    if (isResend(key, uid, toUid, md5, input.sendTime, shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS)) return s.send(respFrame(sentStatus(toUid), md5, now()))
-    const refusal = deps.isBlacklisted(uid, toUid)
+    if (await isResend(key, uid, toUid, md5, input.sendTime, shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS)) {
+      return answerNow(respFrame(sentStatus(toUid), md5, now()))
+    }
+    const refusal = (await deps.isBlacklisted(uid, toUid))
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
-      : deps.isBlacklisted(toUid, uid)
+      : (await deps.isBlacklisted(toUid, uid))
         ? MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK
         : breaksRules(input.content, deps.contentRules())
           ? MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID
           : 0
-    if (refusal) return s.send(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
-    const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
+    if (refusal) return answerNow(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
+    const sender = (await deps.userInfo(uid)) ?? { name: '', avatar: '' }
+    // The same packet from another socket of the sender may have been taken meanwhile.
+    const taken = inFlight.get(key)
+    if (taken) return answerWhenWritten(taken)
+    if (recent.has(key)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
     const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
-    hold(s)
+    commits.afterWrite(release)
     inFlight.set(key, stored)
     commits.afterWrite(() => inFlight.delete(key))
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
@@ -139,9 +187,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    * (a young socket in a cluster). Should that not suffice, the unique index still keeps the
    * message stored once.
    */
-  function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number, lookUp: boolean): boolean {
+  async function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number, lookUp: boolean): Promise<boolean> {
     if (recent.has(key)) return true
-    return (lookUp || sendTime <= coveredSince + CLOCK_MARGIN_MS) && store.isStored(uid, toUid, md5)
+    return (lookUp || !recalled || sendTime <= coveredSince + CLOCK_MARGIN_MS) && (await store.isStored(uid, toUid, md5))
   }
 
   function onAck(s: ChatSocket, packet: Record<string, unknown>): void {
@@ -172,14 +220,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
     const uid = s.uid
     if (shared && !openedAt.has(s)) openedAt.set(s, now())
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
-    let pending: StoredMessage[]
-    try {
-      pending = store.pendingFor(uid)
-      const seen = new Set(pending.map((m) => m.pushMd5))
-      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
-    } catch (err) {
-      return fail(err)
-    }
+    // Taken before the stored ones are read: one committed meanwhile is among those read.
+    const writing = [...inFlight.values()].filter((m) => m.toUid === uid)
+    let pending: StoredMessage[] = []
     let next = 0
     const pump = (): void => s.sendingTogether(pumpTurn)
     const pumpTurn = (): void => {
@@ -187,10 +230,15 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
         for (let sent = 0; ; sent++) {
           if (!s.open) return
           if (next === pending.length) {
-            if (pending.length < PENDING_PAGE) return pushNotices(s)
-            pending = store.pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
-            next = 0
-            continue
+            if (pending.length < PENDING_PAGE) return void pushNotices(s).catch(fail)
+            return void store
+              .pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
+              .then((page) => {
+                pending = page
+                next = 0
+                pump()
+              })
+              .catch(fail)
           }
           if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(pump)
           if (sent >= limits.backlogPerTurn) return void setImmediate(pump)
@@ -200,15 +248,30 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
         fail(err)
       }
     }
-    pump()
+    store
+      .pendingFor(uid)
+      .then((first) => {
+        pending = first
+        const seen = new Set(pending.map((m) => m.pushMd5))
+        s.sendingTogether(() => {
+          for (const m of writing) if (s.open && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
+        })
+        pump()
+      })
+      .catch(fail)
   }
 
-  function pushNotices(s: ChatSocket): void {
-    const notices = store.unpushedNotices(s.uid)
-    if (notices.length === 0) return
-    for (const n of notices) s.send(noticePush(n))
-    store.markNoticesPushed(notices.map((n) => n.id))
+  async function pushNotices(s: ChatSocket): Promise<void> {
+    const notices = await store.unpushedNotices(s.uid)
+    if (notices.length === 0 || !s.open) return
+    s.sendingTogether(() => {
+      for (const n of notices) s.send(noticePush(n))
+    })
+    await store.markNoticesPushed(notices.map((n) => n.id))
   }
+
+  /** Notices of one user are stored and pushed in the order they came. */
+  const noticing = new Map<number, Promise<void>>()
 
   return {
     frame,
@@ -218,15 +281,21 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
       if (text.startsWith(MESSAGE_PUSH_HEAD)) awaitingAck.set(`${uid}:${text.slice(-34, -2)}`, true)
     },
     notify(uid, kind, record) {
-      const full: Record<string, unknown> = { ...record }
-      if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {
-        const info = deps.userInfo(full.fromUid)
-        full.fromName ??= info?.name ?? ''
-        full.fromAvatar ??= info?.avatar ?? ''
+      const run = async (): Promise<void> => {
+        const full: Record<string, unknown> = { ...record }
+        if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {
+          const info = await deps.userInfo(full.fromUid)
+          full.fromName ??= info?.name ?? ''
+          full.fromAvatar ??= info?.avatar ?? ''
+        }
+        if (kind === 'system' && typeof full.msgType !== 'number') full.msgType = SystemPushCode.SYSTEM_PUSH_MESSAGE
+        const notice = await store.saveNotice(uid, kind, full, { pushed: online(uid) })
+        hub.publish(uid, noticePush(notice))
       }
-      if (kind === 'system' && typeof full.msgType !== 'number') full.msgType = SystemPushCode.SYSTEM_PUSH_MESSAGE
-      const notice = store.saveNotice(uid, kind, full, { pushed: online(uid) })
-      hub.publish(uid, noticePush(notice))
+      const before = noticing.get(uid)
+      const done = (before ? before.then(run) : run()).catch((err: unknown) => log.error({ err, uid, kind }, 'chat notice failed'))
+      noticing.set(uid, done)
+      return done.then(() => void (noticing.get(uid) === done && noticing.delete(uid)))
     },
     pushSystem(uid, code, payload) {
       if (code >= 100) {

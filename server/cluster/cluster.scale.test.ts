@@ -160,14 +160,14 @@ describe('two service processes sharing one Redis', () => {
     await moved.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
     await bobSocket.sync()
     expect(bobSocket.pushes(MessageStatus.USER_CHAT_MESSAGE)).toHaveLength(0)
-    const count = (db: TestService['db']): number =>
-      (db.prepare('SELECT COUNT(*) AS n FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { n: number }).n
-    expect(count(a.db)).toBe(1)
+    const count = async (db: TestService['db']): Promise<number> =>
+      (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_message WHERE from_uid = ? AND to_uid = ?', alice.uid, bob.uid))!.n
+    expect(await count(a.db)).toBe(1)
 
     // The acknowledgement, written by the receiver's process, finds the message the sender's process stored.
     bobSocket.send(buildAckPacket(String(push.md5), Date.now()))
-    const delivered = (): boolean =>
-      (b.db.prepare('SELECT delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').get(alice.uid, bob.uid) as { delivered: number }).delivered === 1
+    const delivered = async (): Promise<boolean> =>
+      (await b.db.get<{ delivered: number }>('SELECT delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?', alice.uid, bob.uid))!.delivered === 1
     await within(2000, delivered)
     // Its first acknowledgement is not answered, as for a push of the receiver's own process.
     await bobSocket.sync()
@@ -242,7 +242,7 @@ describe('two service processes sharing one Redis', () => {
     await within(1000, () => a.chat.isOnline(heidi.uid))
     const onB = Object.assign(new SignedClient(b.url, heidi.user.client), { token: heidi.user.token })
     expect((await onB.get('/app/appUser/wallet')).body.code).toBe(200)
-    runAdminCommand({ db: a.db, chat: a.chat }, 'freeze', [String(heidi.uid)])
+    await runAdminCommand({ db: a.db, chat: a.chat }, 'freeze', [String(heidi.uid)])
     expect(await socket.closedWithin()).toBe(4003)
     expect(socket.pushes(MessageStatus.SYSTEM_PUSH_MESSAGE)).toHaveLength(1)
     expect((await onB.get('/app/appUser/wallet')).body.msg).toBe('账号已经冻结，请联系客服')
@@ -252,7 +252,7 @@ describe('two service processes sharing one Redis', () => {
     const judy = await signedUp(a)
     const ken = await signedUp(b)
     await judy.user.completeProfile({ name: '朱迪' })
-    const category = insertCategory(a.db, '交友', '/static/img/c1.png', 1)
+    const category = await insertCategory(a.db, '交友', '/static/img/c1.png', 1)
     const added = await judy.user.post<number>('/app/dynamic/addDynamic', { dynamicCategoryId: category, messageContent: '今天天气真好' })
     expect(added.body.code).toBe(200)
     type Card = { id: number; appUserName: string; zanNum: number; isZan: boolean }

@@ -17,11 +17,7 @@ import { Redis } from 'ioredis'
 import type { Logger } from 'pino'
 import type { Hub, HubConnection } from '../chat/hub'
 import type { Db } from '../db/index'
-import { touch } from '../db/index'
-import { forget } from '../db/tokens'
-import { forgetUserState } from '../db/users'
-import { forgetDynamic } from '../db/content'
-import { listen, quietly, type Change } from './changes'
+import { applyChange, onChange, type Change } from '../db/changes'
 import type { ChatCluster, SocketControl } from './chat-cluster'
 import { MissedFrames, PresenceMirror } from './mirror'
 import { createSharedOpens } from './opens'
@@ -105,29 +101,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
   const broadcast = (m: Message): void => send(allChannel, m)
 
-  const stopListening = listen(db, (change) => broadcast({ t: 'change', from: id, change }))
+  const stopListening = onChange(db, (change) => broadcast({ t: 'change', from: id, change }))
 
   function apply(change: Change): void {
-    switch (change.k) {
-      case 'content':
-        return quietly(db, () => touch(db))
-      case 'tokens':
-        return quietly(db, () => forget(db))
-      case 'user':
-        return forgetUserState(db, change.uid)
-      case 'dynamic':
-        return forgetDynamic(db, change)
-    }
+    applyChange(db, change)
   }
 
   /** After messages may have been missed: everything remembered is dropped and looked at again. */
   async function resync(): Promise<void> {
     // Listening again before asking, so that no answer is missed.
     await sub.subscribe(allChannel, own)
-    apply({ k: 'content' })
-    apply({ k: 'tokens' })
-    forgetUserState(db)
-    forgetDynamic(db)
+    apply({ kind: 'everything' })
     if (local) for (const uid of [...byUid.keys()]) local.tokensRevoked(uid)
     // Frames for this process's sockets may have been lost, and the others' for theirs.
     redeliverAll()

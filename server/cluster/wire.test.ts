@@ -10,7 +10,8 @@ describe('the messages between the processes of a cluster', () => {
     { t: 'opened', from: 'a-b_c', uid: 42 },
     { t: 'closed', from: 'abc', uid: 0 },
     { t: 'users', from: 'abc', uids: [1, 2, 3] },
-    { t: 'change', from: 'abc', change: { k: 'dynamic', id: 9, order: 'zan', uid: 4 } },
+    { t: 'change', from: 'abc', change: { kind: 'counts', dynamicId: 9, order: 'zan' } },
+    { t: 'change', from: 'abc', change: { kind: 'zan', uid: 4, dynamicId: 9 } },
     { t: 'revoked', from: 'abc', uid: 5, keep: 'tok' },
     { t: 'revoked', from: 'abc', uid: 5 },
     // A frame's text is carried as it is, spaces, new lines and all.
@@ -21,7 +22,7 @@ describe('the messages between the processes of a cluster', () => {
     expect(decode(encode(m))).toEqual(m)
   })
 
-  it.each(['', 'Z{}', 'B', 'Nx abc', 'N12', 'F12', 'U{not json', 'Cnull'])('takes %j for no message', (text) => {
+  it.each(['', 'Z{}', 'B', 'Nx abc', 'N12', 'F12', 'U{not json', 'Cnull', 'C{"from":"a","change":{"kind":"user","uid":"x"}}', 'C{"from":"a","change":{"kind":"drop-table"}}'])('takes %j for no message', (text) => {
     expect(decode(text)).toBeUndefined()
   })
 })

@@ -1,4 +1,4 @@
-import type { Change } from './changes'
+import { isChange, type Change } from '../db/changes'
 
 /**
  * What the processes of a cluster tell each other over Redis publish/subscribe. Each process
@@ -93,7 +93,9 @@ export function decode(text: string): Message | undefined {
       case 'revoked':
       case 'close': {
         const fields = JSON.parse(rest) as Record<string, unknown>
-        return fields && typeof fields === 'object' ? ({ t, ...fields } as Message) : undefined
+        if (!fields || typeof fields !== 'object') return undefined
+        if (t === 'change' && !isChange(fields.change)) return undefined
+        return { t, ...fields } as Message
       }
       default:
         return undefined
