@@ -62,9 +62,14 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 800,
     rollupOptions: {
-      // The chat engine's modules do nothing when merely imported: the browser loads them with
-      // the first sign-in (app-context.ts), not with the entry, which only names them.
-      treeshake: { moduleSideEffects: (id) => !/[\\/]app[\\/]common[\\/]chat[\\/](chat-utils|message-handler|websocket-heartbeat)\.ts$/.test(id) },
+      // The chat engine's modules and the conversation store do nothing when merely imported:
+      // the browser loads them with the first sign-in (app-context.ts, store/modules/later.ts),
+      // not with the entry, which only names them.
+      treeshake: {
+        moduleSideEffects: (id) =>
+          !/[\\/]app[\\/]common[\\/]chat[\\/](chat-utils|message-handler|websocket-heartbeat)\.ts$/.test(id) &&
+          !/[\\/]app[\\/]store[\\/]modules[\\/]message(-[a-z]+)?\.ts$/.test(id),
+      },
     },
   },
   server: {

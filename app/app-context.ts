@@ -10,10 +10,11 @@
  *   await app.store.dispatch('user/login', form)
  *   app.chat.webSocketOperation()
  *
- * The browser's context (`createLazyAppContext`) keeps the chat engine, its push handler and
- * the socket code out of the first load: `await app.loadChat()` loads and makes them (main.ts
- * does so at start when a token is stored, the sign-in right before it connects); until then
- * `app.chat` throws and `app.chatIfReady` is null.
+ * The browser's context (`createLazyAppContext`) keeps the chat engine, its push handler, the
+ * socket code and the conversation store (module `message`) out of the first load: `await
+ * app.loadChat()` loads and makes them (main.ts does so at start when a token is stored, the
+ * sign-in right before it connects); until then `app.chat` throws and `app.chatIfReady` is
+ * null. `createAppContext` registers the conversation store at once.
  */
 import { inject, type App, type InjectionKey } from 'vue'
 import { createApi, type AppApi } from './api'
@@ -25,6 +26,7 @@ import { platformKey } from './platform/current'
 import type { Platform } from './platform/types'
 import { createAppStore, type AppStore, type CreateAppStoreOptions } from './store'
 import { appStoreKey } from './store/current'
+import { messageModule } from './store/modules/message'
 
 declare module './store/services' {
   interface StoreServices {
@@ -68,7 +70,8 @@ export function createAppContext<P extends Platform>(
   platform: P,
   options: CreateAppContextOptions = {},
 ): AppContext & { readonly platform: P } {
-  const app = assemble(platform, options, (self) => Promise.resolve(self.chat))
+  const store = { ...options.store, modules: { message: messageModule, ...options.store?.modules } }
+  const app = assemble(platform, { ...options, store }, (self) => Promise.resolve(self.chat))
   app.installChat((context) => new ChatUtils(context))
   return app
 }
@@ -83,7 +86,9 @@ export function createLazyAppContext<P extends Platform>(
 ): AppContext & { readonly platform: P } {
   let loading: Promise<ChatUtils> | null = null
   return assemble(platform, options, (self) => {
-    loading ??= import('./common/chat/chat-utils').then(({ startChatEngine }) => startChatEngine(self))
+    // the push handler starts once the conversation store it files into is registered
+    loading ??= Promise.all([import('./common/chat/chat-utils'), self.store.loadModule('message')]).then(([{ startChatEngine }]) => startChatEngine(self))
+    loading.catch(() => (loading = null))
     return loading
   })
 }

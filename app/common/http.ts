@@ -28,7 +28,6 @@
 import type { AppConfigRecord } from '../config'
 import { HttpTransportError, type HttpMethod, type HttpResponse, type Platform } from '../platform/types'
 import type { AppStore } from '../store/types'
-import { cityCode } from './city-table'
 import { getSign } from './sign'
 import { isRecord } from './records'
 import { WELCOME_PAGE } from '../pages'
@@ -111,8 +110,9 @@ export function createHttp(app: HttpContext) {
       platform.log.warn('定位失败:', error)
       return
     }
-    pending.then(
-      (position) => {
+    // the city table loads with the first position, not with the app
+    Promise.all([pending, import('./city-table')]).then(
+      ([position, { cityCode }]) => {
         if (!isRecord(position) || position.longitude === undefined || position.longitude === null) return
         const address = isRecord(position.address) ? position.address : {}
         const part = (key: string) => textOf(address[key])
