@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -12,6 +12,21 @@ import { appHeadTags, appManifest, appleTouchIconFile } from './scripts/app-mani
 // The development service listens here during `npm run dev`; the client itself derives its
 // server addresses from the page's origin, so the dev server proxies them through.
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8080'
+
+/** Names the chunk of the table of all pages in index.html, which the page loader prefetches when idle. */
+function pageTableMeta(): Plugin {
+  return {
+    name: 'app:page-table-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && /[\\/]app[\\/]host[\\/]page-table\.ts$/.test(c.facadeModuleId ?? ''))
+        return chunk ? [{ tag: 'meta', attrs: { name: 'page-table', content: `./${chunk.fileName}` }, injectTo: 'head' }] : []
+      },
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
@@ -46,6 +61,7 @@ export default defineConfig({
       },
     }),
     appHeadTags(),
+    pageTableMeta(),
     precompress(),
   ],
   define: {
@@ -61,6 +77,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // Browsers without `modulepreload` (before Safari 17) load the first page's modules when
+    // they are imported instead of ahead: the polyfill would be on every first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The chat engine's modules and the conversation store do nothing when merely imported:
       // the browser loads them with the first sign-in (app-context.ts, store/modules/later.ts),

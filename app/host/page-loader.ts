@@ -5,27 +5,67 @@ import { nextPages } from './next-pages'
  * Page components by route: the file `app/<route>.vue`, each its own chunk. Routes without a
  * file yet open the placeholder page.
  *
+ * The pages a start opens first (the welcome page, the first tab) load directly; every other
+ * page through the table of all pages (./page-table.ts), its own chunk, which the browser
+ * prefetches when idle after the first page (the build names its file in index.html,
+ * `<meta name="page-table">`) and which loads at once when a start opens another page.
+ *
  * Once a page has loaded, the pages a user usually opens next from it (./next-pages.ts) are
  * prefetched when the browser is idle (the build lists their files in index.html,
  * `#page-files`). The browser fetches them at a low priority and takes them from its cache on
  * the visit.
  */
-const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+type PageLoaders = Record<string, () => Promise<{ default: Component }>>
+
+/** The entry page (`entryRoute`) and the first tab (`tabBar[0]`); page-loader.test.ts holds them to it. */
+const firstFiles: PageLoaders = import.meta.glob<{ default: Component }>(['../pages/index/welcome/welcome.vue', '../pages/index/index.vue'])
 
 export function pageFile(route: string): string {
   return `../${route}.vue`
 }
 
-export function hasPageFile(route: string): boolean {
-  return pageFile(route) in files
+/** The files of the pages that load without the table. */
+export function firstPageFiles(): string[] {
+  return Object.keys(firstFiles)
+}
+
+let loaders: Promise<PageLoaders> | null = null
+
+/** Every page's loader by file; loaded once (again after a failure). */
+export function pageTable(): Promise<PageLoaders> {
+  loaders ??= import('./page-table').then(
+    (m) => m.pageLoaders,
+    (error: unknown) => {
+      loaders = null
+      throw error
+    },
+  )
+  return loaders
 }
 
 export async function loadPageComponent(route: string): Promise<Component> {
-  const load = files[pageFile(route)]
+  const load = firstFiles[pageFile(route)] ?? (await pageTable())[pageFile(route)]
   if (!load) return (await import('./page-placeholder.vue')).default
   const component = (await load()).default
-  whenIdle(() => prefetchPages(nextPages(route)))
+  whenIdle(() => {
+    prefetchTable()
+    prefetchPages(nextPages(route))
+  })
   return component
+}
+
+/** The name of the meta element by which the build names the table's file. */
+export const PAGE_TABLE_META = 'page-table'
+
+/** Adds a prefetch link for the table's file (once). */
+export function prefetchTable(): void {
+  const file = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_TABLE_META}"]`)?.content
+  if (!file || fetched.has(file)) return
+  fetched.add(file)
+  const link = document.createElement('link')
+  link.rel = 'prefetch'
+  link.href = file
+  document.head.appendChild(link)
 }
 
 export { nextPages }
