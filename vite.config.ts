@@ -81,13 +81,15 @@ export default defineConfig({
     // they are imported instead of ahead: the polyfill would be on every first load.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      // The chat engine's modules and the conversation store do nothing when merely imported:
-      // the browser loads them with the first sign-in (app-context.ts, store/modules/later.ts),
-      // not with the entry, which only names them.
+      // The chat engine's modules, the conversation store and the endpoint groups other than the
+      // common one do nothing when merely imported: the browser loads them when first needed
+      // (app-context.ts, store/modules/later.ts, api/index.ts), not with the entry, which only
+      // names them (a page's type-only import of a group names it too).
       treeshake: {
         moduleSideEffects: (id) =>
           !/[\\/]app[\\/]common[\\/]chat[\\/](chat-utils|message-handler|websocket-heartbeat)\.ts$/.test(id) &&
-          !/[\\/]app[\\/]store[\\/]modules[\\/]message(-[a-z]+)?\.ts$/.test(id),
+          !/[\\/]app[\\/]store[\\/]modules[\\/]message(-[a-z]+)?\.ts$/.test(id) &&
+          !/[\\/]app[\\/]api[\\/](user|message|dynamic)\.ts$/.test(id),
       },
     },
   },
