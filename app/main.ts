@@ -93,10 +93,10 @@ platform.app.onHide(() => host.setAppVisible(false))
 
 browserHistory = installBrowserHistory(host)
 const first = startUrl(location.hash, registry, signedIn)
-void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
+const firstPage = host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
 startLifecycle(context)
-installAppUpdates(platform)
+void firstPage.then(() => installAppUpdates(platform))
 installKeyboardButtons()
 void chatEngine
   ?.then((chat) => resumeSignedIn(context, parseUrl(first).route, () => chat.webSocketOperation()))

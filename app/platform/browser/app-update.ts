@@ -125,8 +125,9 @@ export function browserUpdateWorker(): UpdateWorker | null {
 }
 
 /**
- * Registers the service worker and offers new builds; called once at start. The registration
- * waits until the first page is drawn and the browser is idle: nothing on the first screen needs it.
+ * Registers the service worker and offers new builds; called once, when the first page is in
+ * place. The registration then waits for the page's load event and an idle moment: nothing on
+ * the first screen needs it, and the worker's own downloads would compete with the first screen's.
  */
 export function installAppUpdates(platform: Pick<Platform, 'ui' | 'app' | 'log'>): void {
   const run = () => {
@@ -137,6 +138,7 @@ export function installAppUpdates(platform: Pick<Platform, 'ui' | 'app' | 'log'>
       platform.log.error('service worker failed', error)
     }
   }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
-  else setTimeout(run, 1000)
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
