@@ -13,16 +13,38 @@ import { appHeadTags, appManifest, appleTouchIconFile } from './scripts/app-mani
 // server addresses from the page's origin, so the dev server proxies them through.
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8080'
 
-/** Names the chunk of the table of all pages in index.html, which the page loader prefetches when idle. */
-function pageTableMeta(): Plugin {
+/**
+ * Names in index.html (`<meta name="later-files">`) the files of what the entry loads later and
+ * the page loader prefetches when idle: the table of all pages and the conversation store, each
+ * with the chunks it imports (the entry's own files are left out).
+ */
+function laterFilesMeta(modules: RegExp[]): Plugin {
   return {
-    name: 'app:page-table-meta',
+    name: 'app:later-files-meta',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && /[\\/]app[\\/]host[\\/]page-table\.ts$/.test(c.facadeModuleId ?? ''))
-        return chunk ? [{ tag: 'meta', attrs: { name: 'page-table', content: `./${chunk.fileName}` }, injectTo: 'head' }] : []
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = new Set<string>()
+        const addEntry = (name: string): void => {
+          const c = byName.get(name)
+          if (!c || entry.has(name)) return
+          entry.add(name)
+          c.imports.forEach(addEntry)
+        }
+        chunks.filter((c) => c.isEntry).forEach((c) => addEntry(c.fileName))
+        const files = new Set<string>()
+        const add = (name: string): void => {
+          const c = byName.get(name)
+          if (!c || entry.has(name) || files.has(name)) return
+          files.add(name)
+          c.imports.forEach(add)
+        }
+        for (const re of modules) for (const c of chunks) if (re.test(c.facadeModuleId ?? '')) add(c.fileName)
+        const content = [...files].map((f) => `./${f}`).join(' ')
+        return content ? [{ tag: 'meta', attrs: { name: 'later-files', content }, injectTo: 'head' }] : []
       },
     },
   }
@@ -61,7 +83,7 @@ export default defineConfig({
       },
     }),
     appHeadTags(),
-    pageTableMeta(),
+    laterFilesMeta([/[\\/]app[\\/]host[\\/]page-table\.ts$/, /[\\/]app[\\/]store[\\/]modules[\\/]message\.ts$/]),
     precompress(),
   ],
   define: {

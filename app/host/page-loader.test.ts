@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { entryRoute, tabBar } from '../pages'
-import { firstPageFiles, nextPages, pageFile, PAGE_TABLE_META, prefetchPages, prefetchTable, resetPrefetch } from './page-loader'
+import { firstPageFiles, nextPages, pageFile, LATER_FILES_META, prefetchLaterFiles, prefetchPages, resetPrefetch } from './page-loader'
 
 const files = {
   'pages/login/login': ['assets/login-1.js', 'assets/account-1.css', 'assets/field-1.js'],
@@ -57,15 +57,15 @@ describe('the first pages and the table of the others', () => {
     expect(firstPageFiles().sort()).toEqual([pageFile(entryRoute), pageFile(tabBar[0].route)].sort())
   })
 
-  it('prefetches the table named by the build once, and nothing without its name (development)', () => {
-    prefetchTable()
+  it('prefetches the files the build names for later once each, and nothing without them (development)', () => {
+    prefetchLaterFiles()
     expect(prefetched()).toEqual([])
     const meta = document.createElement('meta')
-    meta.name = PAGE_TABLE_META
-    meta.content = './assets/page-table-1.js'
+    meta.name = LATER_FILES_META
+    meta.content = './assets/page-table-1.js ./assets/message-1.js'
     document.head.appendChild(meta)
-    prefetchTable()
-    prefetchTable()
-    expect(prefetched()).toEqual(['./assets/page-table-1.js'])
+    prefetchLaterFiles()
+    prefetchLaterFiles()
+    expect(prefetched()).toEqual(['./assets/page-table-1.js', './assets/message-1.js'])
   })
 })

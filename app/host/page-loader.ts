@@ -6,9 +6,10 @@ import { nextPages } from './next-pages'
  * file yet open the placeholder page.
  *
  * The pages a start opens first (the welcome page, the first tab) load directly; every other
- * page through the table of all pages (./page-table.ts), its own chunk, which the browser
- * prefetches when idle after the first page (the build names its file in index.html,
- * `<meta name="page-table">`) and which loads at once when a start opens another page.
+ * page through the table of all pages (./page-table.ts), its own chunk, which loads at once when
+ * a start opens another page. When the browser is idle after the first page, the table and the
+ * other code the entry loads later (the conversation store, needed from the sign-in on) are
+ * prefetched: the build names their files in index.html (`<meta name="later-files">`).
  *
  * Once a page has loaded, the pages a user usually opens next from it (./next-pages.ts) are
  * prefetched when the browser is idle (the build lists their files in index.html,
@@ -48,24 +49,26 @@ export async function loadPageComponent(route: string): Promise<Component> {
   if (!load) return (await import('./page-placeholder.vue')).default
   const component = (await load()).default
   whenIdle(() => {
-    prefetchTable()
+    prefetchLaterFiles()
     prefetchPages(nextPages(route))
   })
   return component
 }
 
-/** The name of the meta element by which the build names the table's file. */
-export const PAGE_TABLE_META = 'page-table'
+/** The name of the meta element by which the build names the files the entry loads later. */
+export const LATER_FILES_META = 'later-files'
 
-/** Adds a prefetch link for the table's file (once). */
-export function prefetchTable(): void {
-  const file = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_TABLE_META}"]`)?.content
-  if (!file || fetched.has(file)) return
-  fetched.add(file)
-  const link = document.createElement('link')
-  link.rel = 'prefetch'
-  link.href = file
-  document.head.appendChild(link)
+/** Adds a prefetch link for each of the files the entry loads later (once each). */
+export function prefetchLaterFiles(): void {
+  const files = document.querySelector<HTMLMetaElement>(`meta[name="${LATER_FILES_META}"]`)?.content.split(' ') ?? []
+  for (const file of files) {
+    if (!file || fetched.has(file)) continue
+    fetched.add(file)
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.href = file
+    document.head.appendChild(link)
+  }
 }
 
 export { nextPages }
