@@ -232,6 +232,11 @@ describe('failure answers', () => {
 
   it.each([
     ['a body that is not JSON', { 'content-type': 'application/json' }, '{"phone":', '请求格式不正确'],
+    ['an empty JSON body', { 'content-type': 'application/json' }, '', '请求格式不正确'],
+    ['a __proto__ key', { 'content-type': 'application/json' }, '{"phone":"1","__proto__":{"x":1}}', '请求格式不正确'],
+    ['an escaped __proto__ key deep inside', { 'content-type': 'application/json' }, '{"a":[{"b":{"\\u005f_proto__":1}}]}', '请求格式不正确'],
+    // read past the byte order mark, then refused for its missing signature
+    ['a JSON body after a byte order mark', { 'content-type': 'application/json' }, '\ufeff{"phone":"1"}', '请求签名错误'],
     ['a body of an unknown type', { 'content-type': 'application/xml' }, '<phone/>', '请求格式不正确'],
     ['a text body', { 'content-type': 'text/plain' }, 'phone=1', '请求签名错误'],
   ])('answers %s with a plain refusal', async (_label, headers, body, msg) => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
 import { deleteToken, extendToken, insertToken, tokenByHash } from '../db/tokens'
 
@@ -24,7 +24,7 @@ const GRACE_MS = 120_000
 /** Sliding expiry is written at most this often per token. */
 const EXTEND_STEP_MS = 3_600_000
 
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
+export const tokenHash = (token: string): string => hash('sha256', token)
 
 export function issueToken(db: Db, uid: number, client: string, policy: TokenPolicy, now = Date.now()): { token: string; id: string } {
   const token = randomBytes(16).toString('hex')

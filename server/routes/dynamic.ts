@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { envelope, Category, Done, DynamicCard, DynamicDetail, Id, PageOf } from '../answers'
-import { sendRawJson } from '../http'
+import { answerBytes, sendAnswerBytes, utf8Bytes } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { contentVersion } from '../db/index'
@@ -34,6 +34,25 @@ import { absolutize, localPath, originOf } from '../urls'
 
 export const MAX_PICTURES = 9
 
+/** A feed page as it is kept: the versions it was read at, its rows' ids and authors, and their cards. */
+interface FeedPage {
+  content: number
+  order: number
+  more: boolean
+  ids: number[]
+  authors: number[]
+  /** UTF-8 bytes, one character each. */
+  heads: string[]
+  /** The last answer made of the page, with what its rows showed besides their cards. */
+  sent?: { shown: number[]; bytes: Buffer }
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 interface PageBody {
   page: number
   limit: number
@@ -46,32 +65,44 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Feed pages are shared by every viewer with the same filter and origin until what they list
   // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
   // version), or, for the popular orders only, a like or a comment. The counts and the
-  // viewer's own marks are read fresh for the page's rows on every request.
-  const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
+  // viewer's own marks are read fresh for the page's rows on every request; while they show
+  // what they showed in the page's last answer, those bytes are sent again.
+  const pages = new Map<string, FeedPage>()
   const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
-    const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
-    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden.join(',')}|${page}|${limit}`
-    const version = `${contentVersion(db)}:${filter.order === 'time' ? 0 : orderVersion(db, filter.order)}`
-    let entry = pages.get(key)
-    if (!entry || entry.version !== version) {
+    const hidden = filter.hidden?.size ? [...filter.hidden].sort((a, b) => a - b).join(',') : ''
+    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden}|${page}|${limit}`
+    const content = contentVersion(db)
+    const order = filter.order === 'time' ? 0 : orderVersion(db, filter.order)
+    let e = pages.get(key)
+    if (!e || e.content !== content || e.order !== order) {
       const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
-      // Each card's JSON without its counts and closing brace; those are appended per request.
-      const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
-      entry = { version, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
+      // Each card's JSON as UTF-8 bytes without its counts and closing brace; those are appended per request.
+      const heads = rows.map((r) => utf8Bytes(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
+      e = { content, order, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
       if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
-      pages.set(key, entry)
+      pages.set(key, e)
     }
-    const e = entry
     const zanned = zannedAmong(db, viewer, e.ids)
     const counts = countsOf(db, e.ids)
-    const list = e.heads.map((head, i) => {
-      const c = counts.get(e.ids[i])
-      return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
-    })
+    // What the rows show besides their cards, read fresh: zanNum, commentNum, isMe, isZan per row.
+    const shown: number[] = []
+    for (let i = 0; i < e.ids.length; i++) {
+      const id = e.ids[i]
+      const c = counts.get(id)
+      shown.push(c?.zan_num ?? 0, c?.comment_num ?? 0, e.authors[i] === viewer ? 1 : 0, zanned.has(id) ? 1 : 0)
+    }
+    // The same rows showing the same is the same answer, whoever asks.
+    if (e.sent && sameNumbers(e.sent.shown, shown)) return sendAnswerBytes(reply, e.sent.bytes)
     // The page count is not taken: while more rows follow, one more page is announced.
-    return sendRawJson(reply, `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
+    let json = `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`
+    for (let i = 0; i < e.heads.length; i++) {
+      const k = i * 4
+      json += `${i ? ',' : ''}${e.heads[i]},"zanNum":${shown[k]},"commentNum":${shown[k + 1]},"isMe":${shown[k + 2] === 1},"isZan":${shown[k + 3] === 1}}`
+    }
+    e.sent = { shown, bytes: answerBytes(`${json}]}`) }
+    return sendAnswerBytes(reply, e.sent.bytes)
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>

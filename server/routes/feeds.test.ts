@@ -24,7 +24,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-type Card = { id: number; zanNum: number; isZan: boolean; commentNum: number; gender: number }
+type Card = { id: number; zanNum: number; isZan: boolean; isMe: boolean; commentNum: number; gender: number }
 type Page = { curr: number; pages: number; list: Card[] }
 const home = async (c: SignedClient, page = 1, limit = 15) => (await c.post<Page>('/app/appUser/indexDynamic', { page, limit })).body.data
 const filtered = async (c: SignedClient, body: Record<string, unknown>) =>
@@ -61,6 +61,17 @@ describe('feeds', () => {
     expect((await bob.post(`/app/dynamic/addZan/${ids[1]}`)).body.msg).toBe('你已点赞')
     expect((await bob.post(`/app/dynamic/addComment/${ids[2]}`, { content: '好' })).body.code).toBe(200)
     expect((await filtered(alice, { hot: 'comment' })).list[0]).toMatchObject({ id: ids[2], commentNum: 1 })
+  })
+
+  it('a page asked for again shows a like made since, and each viewer their own marks', async () => {
+    const row = (p: Page) => p.list.find((d) => d.id === ids[0])!
+    const first = await home(alice)
+    expect(await home(alice)).toEqual(first)
+    expect((await bob.post(`/app/dynamic/addZan/${ids[0]}`)).body.code).toBe(200)
+    const mine = await home(alice)
+    expect(row(mine)).toMatchObject({ zanNum: row(first).zanNum + 1, isMe: true, isZan: false })
+    expect(row(await home(bob))).toMatchObject({ zanNum: row(first).zanNum + 1, isMe: false, isZan: true })
+    expect(await home(alice)).toEqual(mine)
   })
 
   it('a profile change of an author moves their dynamics to the new city', async () => {
