@@ -12,9 +12,10 @@ import type { ChatLimits } from './limits'
 import { createRepeatLoginGuard } from './repeat-login'
 
 /**
- * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token,
- * admission spread over event-loop turns, at most `opensPerTurn` and `openTurnMs` of sign-ins
- * and first deliveries per turn), the open sockets of each user (at most
+ * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token),
+ * the opening work of the sockets that came (sign-in, handshake, first deliveries) in steps
+ * spread over event-loop turns (at most `openTurnMs` of them and `opensPerTurn` sign-ins per
+ * turn), the open sockets of each user (at most
  * `maxSocketsPerUser`, the newest kept), their reading (paused while too many of their frames
  * wait for the database, and while they send chat messages faster than their rate), their
  * unread output (cut beyond `maxBufferedBytes`, counted in bytes), silence (closed after
@@ -36,6 +37,12 @@ const TOKEN_CHECK_MS = 1000
 const CLOSE_HANDSHAKE_MS = 2000
 
 type PauseReason = 'waiting' | 'rate'
+
+/**
+ * A step of a socket's opening work, run in an opening turn; `more()` is true while that turn
+ * has room for more work, so that a step doing many small things (pushes) stops in time.
+ */
+export type OpeningStep = (more: () => boolean) => void
 
 /** One open socket: what the hub sends to, and what the flow control keeps of it. */
 export class ChatSocket implements HubConnection {
@@ -98,6 +105,11 @@ export class ChatSocket implements HubConnection {
     } finally {
       socket.uncork()
     }
+  }
+
+  /** Runs `step` of this socket's opening work in the next opening turn that has room for it. */
+  opening(step: OpeningStep): void {
+    this.net.opening(step)
   }
 
   /** Calls `then` once the peer has taken what waits for it (at once when nothing does). */
@@ -189,9 +201,23 @@ export interface ConnectionSet {
   cork(socket: ChatSocket): void
   /** True while an `answering` run holds `socket` corked. */
   corks(socket: Socket): boolean
+  /**
+   * Queues a step of an admitted socket's opening work. Each event-loop turn runs such steps
+   * first, in order, then signs in new upgrades, until it has spent `openTurnMs`; what is left
+   * waits for the next turn, so that sockets coming back at once leave room for other work.
+   */
+  opening(step: OpeningStep): void
   revokeOtherDevices(uid: number, keepTokenId: string): void
   tokensRevoked(uid: number): void
   close(): Promise<void>
+}
+
+interface Upgrade {
+  req: IncomingMessage
+  socket: Duplex
+  head: Buffer
+  token: string
+  host: string
 }
 
 export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, now: () => number, events: ConnectionEvents): ConnectionSet {
@@ -200,9 +226,13 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const sockets = new Set<ChatSocket>()
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
-  /** Upgrades waiting for their sign-in, taken `opensPerTurn` per event-loop turn. */
-  const admission: { req: IncomingMessage; socket: Duplex; head: Buffer; token: string; host: string }[] = []
-  let admitting = false
+  /** Upgrades waiting for their sign-in, at most `opensPerTurn` per event-loop turn. */
+  const admission: Upgrade[] = []
+  /** Steps of the opening work of upgrades signed in, run before further sign-ins. */
+  const steps: OpeningStep[] = []
+  /** Upgrades signed in whose handshake is a step still to come. */
+  const signedIn = new Set<Duplex>()
+  let turnScheduled = false
   let corked: Set<Socket> | undefined
   let nextExpiry = Infinity
   let closing = false
@@ -244,6 +274,10 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     corks: (socket) => !!corked?.has(socket),
+    opening(step) {
+      steps.push(step)
+      scheduleTurn()
+    },
     revokeOtherDevices(uid, keepTokenId) {
       for (const c of [...hub.connectionsOf(uid)]) {
         if (c.tokenId === keepTokenId) continue
@@ -261,6 +295,9 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const a of admission.splice(0)) a.socket.destroy()
+      for (const socket of signedIn) socket.destroy()
+      signedIn.clear()
+      steps.length = 0
       for (const ws of wss.clients) ws.close(1001, 'server closing')
       // The server's close waits for every socket to end; a peer that never answers the closing
       // handshake would hold it for the socket library's 30 s, so after CLOSE_HANDSHAKE_MS the
@@ -321,38 +358,67 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       return refuse(socket, 401, 'Unauthorized')
     }
     if (closing) return refuse(socket, 503, 'Service Unavailable')
-    // Sign-ins are spread over event-loop turns, so that many sockets coming back at once
-    // leave room for the service's other work between them.
+    // The opening work is spread over event-loop turns, so that many sockets coming back at
+    // once leave room for the service's other work between them.
     admission.push({ req, socket, head, token, host })
-    if (!admitting) {
-      admitting = true
-      setImmediate(admit)
-    }
+    scheduleTurn()
   }
 
-  function admit(): void {
+  function scheduleTurn(): void {
+    if (turnScheduled || closing) return
+    turnScheduled = true
+    setImmediate(openingTurn)
+  }
+
+  /**
+   * One opening turn: the steps of sockets already signed in, then sign-ins of new upgrades (at
+   * most `opensPerTurn`), until `openTurnMs` is spent. A step that takes long ends the turn.
+   */
+  function openingTurn(): void {
+    turnScheduled = false
     const started = performance.now()
-    for (let n = 0; n < limits.opensPerTurn && admission.length > 0 && performance.now() - started < limits.openTurnMs; n++) {
-      const { req, socket, head, token, host } = admission.shift()!
-      if (socket.destroyed) continue
-      let user: SignedIn | null
-      try {
-        user = deps.authenticate(token)
-      } catch (err) {
-        log.error({ err }, 'chat sign-in failed')
-        refuse(socket, 500, 'Internal Server Error')
+    const more = (): boolean => performance.now() - started < limits.openTurnMs
+    let opens = 0
+    do {
+      const step = steps.shift()
+      if (step) {
+        try {
+          step(more)
+        } catch (err) {
+          log.error({ err }, 'chat socket opening failed')
+        }
         continue
       }
-      if (!user) {
-        log.info('chat upgrade refused: invalid token')
-        refuse(socket, 401, 'Unauthorized')
-        continue
-      }
-      const signedIn = user
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn, host))
+      if (opens >= limits.opensPerTurn) break
+      const upgrade = admission.shift()
+      if (!upgrade) break
+      if (upgrade.socket.destroyed) continue
+      opens++
+      signIn(upgrade)
+    } while (more())
+    if (steps.length > 0 || admission.length > 0) scheduleTurn()
+  }
+
+  function signIn({ req, socket, head, token, host }: Upgrade): void {
+    let user: SignedIn | null
+    try {
+      user = deps.authenticate(token)
+    } catch (err) {
+      log.error({ err }, 'chat sign-in failed')
+      return refuse(socket, 500, 'Internal Server Error')
     }
-    if (admission.length > 0) setImmediate(admit)
-    else admitting = false
+    if (!user) {
+      log.info('chat upgrade refused: invalid token')
+      return refuse(socket, 401, 'Unauthorized')
+    }
+    const signed = user
+    // The handshake, and with it the socket's joining the hub and taking what waits for it, is
+    // a step of its own.
+    signedIn.add(socket)
+    steps.push(() => {
+      signedIn.delete(socket)
+      if (!socket.destroyed) wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signed, host))
+    })
   }
 
   function onConnection(ws: WebSocket, user: SignedIn, host: string): void {

@@ -3,12 +3,12 @@ import { CommandCode, decodeFrame, isMd5, MessageStatus, SystemPushCode } from '
 import type { ChatDeps, NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
 import type { GroupCommit } from './commits'
-import type { ChatSocket } from './connections'
+import type { ChatSocket, OpeningStep } from './connections'
 import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './frames'
 import type { Hub, HubConnection } from './hub'
 import type { ChatLimits } from './limits'
 import { breaksRules, buildPushedMessage, readChatMessage } from './message'
-import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
+import { md5Of, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
 
 /**
  * Delivery and acknowledgement: what each frame of a socket means, the pushes to receivers, the
@@ -143,42 +143,60 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   }
 
   /**
-   * A new socket gets what waits for its user: the messages being written (pushed before it
-   * opened), then the stored pending ones page after page, `backlogPerTurn` per event-loop turn
-   * and only as fast as the socket takes them, then the notices not yet pushed.
+   * A new socket gets what waits for its user, in steps of its opening work (`ChatSocket.opening`,
+   * spread over event-loop turns with the other sockets opening): as it joins, the messages being
+   * written (pushed before it opened) and the first `backlogPerTurn` stored pending ones are
+   * taken; then steps push them, as many as their turn has room for and only as fast as the
+   * socket takes them, each taking the next `backlogPerTurn`; then a step pushes the notices not
+   * yet pushed.
    */
   function opened(s: ChatSocket): void {
     const uid = s.uid
+    const page = limits.backlogPerTurn
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
     let pending: StoredMessage[]
+    /** Push identities of the messages being written, pushed first: a later page may hold them too. */
+    const early = new Set<string>()
+    const writing: StoredMessage[] = []
     try {
-      pending = store.pendingFor(uid)
+      pending = store.pendingFor(uid, page)
       const seen = new Set(pending.map((m) => m.pushMd5))
-      for (const m of inFlight.values()) if (m.toUid === uid && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
+      for (const m of inFlight.values()) {
+        if (m.toUid === uid && !seen.has(m.pushMd5) && !early.has(m.pushMd5)) {
+          early.add(m.pushMd5)
+          writing.push(m)
+        }
+      }
     } catch (err) {
       return fail(err)
     }
     let next = 0
-    const pump = (): void => s.sendingTogether(pumpTurn)
-    const pumpTurn = (): void => {
+    const pump: OpeningStep = (more) => s.sendingTogether(() => pumpTurn(more))
+    const pumpTurn = (more: () => boolean): void => {
       try {
-        for (let sent = 0; ; sent++) {
+        for (const m of writing.splice(0)) pushMessage(uid, m, s)
+        for (let sent = 0; ; ) {
           if (!s.open) return
           if (next === pending.length) {
-            if (pending.length < PENDING_PAGE) return pushNotices(s)
-            pending = store.pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
+            if (pending.length < page) return s.opening(() => s.open && s.sendingTogether(() => pushNotices(s)))
+            // The next page is taken in a step of its own.
+            if (sent > 0) return s.opening(pump)
+            pending = store.pendingFor(uid, page, pending[pending.length - 1].id)
             next = 0
             continue
           }
-          if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(pump)
-          if (sent >= limits.backlogPerTurn) return void setImmediate(pump)
-          pushMessage(uid, pending[next++], s)
+          if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(() => s.opening(pump))
+          if (sent > 0 && !more()) return s.opening(pump)
+          const m = pending[next++]
+          if (early.has(m.pushMd5)) continue
+          pushMessage(uid, m, s)
+          sent++
         }
       } catch (err) {
         fail(err)
       }
     }
-    pump()
+    s.opening(pump)
   }
 
   function pushNotices(s: ChatSocket): void {
