@@ -38,6 +38,8 @@ const CLOSE_HANDSHAKE_MS = 2000
 
 type PauseReason = 'waiting' | 'rate'
 
+const AS_TEXT = { binary: false } as const
+
 /**
  * A step of a socket's opening work, run in an opening turn; `more()` is true while that turn
  * has room for more work, so that a step doing many small things (pushes) stops in time.
@@ -82,7 +84,7 @@ export class ChatSocket implements HubConnection {
     if (!this.open) return
     this.net.cork(this)
     // Sent as bytes, so that what waits unread is counted in bytes (ws counts a text in characters).
-    this.ws.send(Buffer.from(frame), { binary: false })
+    this.ws.send(Buffer.from(frame), AS_TEXT)
     // A peer that does not read would make its frames pile up here without end: it is cut,
     // and what it had not acknowledged stays pending for its next socket.
     if (this.ws.bufferedAmount > this.net.limits.maxBufferedBytes) {

@@ -67,6 +67,15 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     commits.afterWrite(s.hold())
   }
 
+  /** Holds the socket until the message is written, and forgets it as being written then. */
+  function holdWriting(s: ChatSocket, key: string): void {
+    const release = s.hold()
+    commits.afterWrite(() => {
+      inFlight.delete(key)
+      release()
+    })
+  }
+
   function onChat(s: ChatSocket, packet: Record<string, unknown>): void {
     const uid = s.uid
     const md5 = packet.md5
@@ -96,12 +105,11 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
           : 0
     if (refusal) return s.send(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
     const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
-    const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
+    const message = buildPushedMessage(input, { uid, name: sender.name, avatar: sender.avatar }, { uid: toUid, name: receiver.name, avatar: receiver.avatar })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
-    hold(s)
     inFlight.set(key, stored)
-    commits.afterWrite(() => inFlight.delete(key))
+    holdWriting(s, key)
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
     const sockets = pushMessage(toUid, stored)
