@@ -116,3 +116,50 @@ it.each([
   await new Promise((resolve) => server.close(resolve))
   db.close()
 })
+
+it.each([
+  ['revoked', true, 'refused 401'],
+  ['kept', false, 'open'],
+])('opens no socket whose token was %s between its sign-in and its handshake', async (_case, revoke, outcome) => {
+  const db = new Database(':memory:')
+  migrate(db)
+  const valid = new Set(['t1'])
+  const chat = createChatService(
+    {
+      db,
+      authenticate: (token) => {
+        // The sign-in fills its turn; the token is revoked before the next one.
+        busy(3)
+        if (revoke)
+          setImmediate(() => {
+            valid.delete(token)
+            chat.tokensRevoked(1)
+          })
+        return valid.has(token) ? { uid: 1, tokenId: token } : null
+      },
+      tokenExpiry: (tokenId) => (valid.has(tokenId) ? Infinity : null),
+      uploadKind: () => undefined,
+      userInfo: () => ({ name: '', avatar: '' }),
+      isBlacklisted: () => false,
+      contentRules: () => [],
+      allowedOrigins: [],
+      logger: pino({ level: 'silent' }),
+    },
+    { openTurnMs: 2, writerThread: false },
+  )
+  const server = createServer()
+  chat.attach(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket?Authorization=t1`)
+  const result = await new Promise<string>((resolve) => {
+    ws.once('open', () => resolve('open'))
+    ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`))
+    ws.once('error', () => resolve('error'))
+  })
+  expect(result).toBe(outcome)
+  ws.terminate()
+  await chat.close()
+  await new Promise((resolve) => server.close(resolve))
+  db.close()
+})

@@ -232,8 +232,11 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   const admission: Upgrade[] = []
   /** Steps of the opening work of upgrades signed in, run before further sign-ins. */
   const steps: OpeningStep[] = []
-  /** Upgrades signed in whose handshake is a step still to come. */
-  const signedIn = new Set<Duplex>()
+  /**
+   * Upgrades signed in whose handshake is a step still to come; `recheck` once tokens of their
+   * user were revoked meanwhile.
+   */
+  const signedIn = new Map<Duplex, { uid: number; recheck: boolean }>()
   let turnScheduled = false
   let corked: Set<Socket> | undefined
   let nextExpiry = Infinity
@@ -281,6 +284,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       scheduleTurn()
     },
     revokeOtherDevices(uid, keepTokenId) {
+      recheckSignedIn(uid)
       for (const c of [...hub.connectionsOf(uid)]) {
         if (c.tokenId === keepTokenId) continue
         c.send(pushFrame(MessageStatus.OTHER_LOGIN, now(), '"你的账号已在其他手机登录"'))
@@ -288,6 +292,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     tokensRevoked(uid) {
+      recheckSignedIn(uid)
       checkTokens(hub.connectionsOf(uid) as ChatSocket[], true)
     },
     async close() {
@@ -297,7 +302,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const a of admission.splice(0)) a.socket.destroy()
-      for (const socket of signedIn) socket.destroy()
+      for (const socket of signedIn.keys()) socket.destroy()
       signedIn.clear()
       steps.length = 0
       for (const ws of wss.clients) ws.close(1001, 'server closing')
@@ -416,11 +421,32 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     const signed = user
     // The handshake, and with it the socket's joining the hub and taking what waits for it, is
     // a step of its own.
-    signedIn.add(socket)
+    const waiting = { uid: signed.uid, recheck: false }
+    signedIn.set(socket, waiting)
     steps.push(() => {
       signedIn.delete(socket)
-      if (!socket.destroyed) wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signed, host))
+      if (socket.destroyed) return
+      // A token revoked between the sign-in and this step opens no socket.
+      if (waiting.recheck && !stillValid(signed.tokenId)) {
+        log.info({ uid: signed.uid }, 'chat upgrade refused: its token was revoked or has expired')
+        return refuse(socket, 401, 'Unauthorized')
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signed, host))
     })
+  }
+
+  function recheckSignedIn(uid: number): void {
+    for (const waiting of signedIn.values()) if (waiting.uid === uid) waiting.recheck = true
+  }
+
+  function stillValid(tokenId: string): boolean {
+    try {
+      const expiresAt = deps.tokenExpiry(tokenId)
+      return expiresAt !== null && expiresAt > now()
+    } catch (err) {
+      log.error({ err }, 'chat sign-in failed')
+      return false
+    }
   }
 
   function onConnection(ws: WebSocket, user: SignedIn, host: string): void {
