@@ -7,7 +7,8 @@ export default mergeConfig(
     test: {
       environment: 'node',
       include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
-      exclude: ['node_modules', 'dist', 'tests/e2e/**'],
+      // Tests that need PostgreSQL, Redis or nginx (`*.scale.test.ts`) run with `npm run test:scale`.
+      exclude: ['node_modules', 'dist', 'tests/e2e/**', '**/*.scale.test.ts'],
       testTimeout: 20000,
       hookTimeout: 30000,
       pool: 'forks',

@@ -31,6 +31,7 @@ import { MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
 import { createChatService } from '../server/chat'
 import { createChatDeps } from '../server/chat-deps'
 import { openDatabase } from '../server/db/index'
+import { inOneCommit } from './kit/chat-users'
 import { insertUser, updateProfile } from '../server/db/users'
 import { setBlock } from '../server/db/social'
 
@@ -74,26 +75,26 @@ function serveBare(): number | Promise<number> {
   return listen(server)
 }
 
-function serveOurs(): Promise<number> {
+async function serveOurs(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
   process.on('SIGTERM', () => process.exit(0))
   // The service's own database, accounts and blacklists, read through the service's chat wiring.
-  const db = openDatabase(dir)
+  const db = await openDatabase(dir)
   const now = Date.now()
   const profile = { birthday: '', city: '', constellation: '', contactAccount: '', height: '', hobby: '', occupation: '', partner: '', readme: '', weight: '' }
-  db.transaction(() => {
+  await inOneCommit(db, async () => {
     for (let uid = 1; uid <= USERS; uid++) {
-      const id = insertUser(db, { phone: `138${String(uid).padStart(8, '0')}`, passwordHash: 'x', gender: uid % 2, invitedBy: null, now })
-      updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `https://img/${id}.png` }, true)
+      const id = await insertUser(db, { phone: `138${String(uid).padStart(8, '0')}`, passwordHash: 'x', gender: uid % 2, invitedBy: null, now })
+      await updateProfile(db, id, { ...profile, name: `用户${id}`, avatar: `https://img/${id}.png` }, true)
     }
-    // A few blacklist entries, none between the partners of a pair.
-    for (let uid = 1; uid + 3 <= USERS; uid += 2) setBlock(db, uid, uid + 3, true, now)
-  })()
+  })
+  // A few blacklist entries, none between the partners of a pair.
+  for (let uid = 1; uid + 3 <= USERS; uid += 2) await setBlock(db, uid, uid + 3, true, now)
   const chat = createChatService({
     ...createChatDeps(db, { contentRules: ['违禁词', '广告'], allowedOrigins: [] }, pino({ level: 'warn' })),
     // Sign-in is not on the measured path: the token names the user.
-    authenticate: (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
+    authenticate: async (token) => (/^t\d+$/.test(token) ? { uid: Number(token.slice(1)), tokenId: token } : null),
   // Each sender here sends far faster than a person: the per-socket send rate is raised out of the way.
   }, { sendsPerSecond: 1_000_000, sendBurst: 1_000_000 })
   const server = createServer()

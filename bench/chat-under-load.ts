@@ -42,13 +42,13 @@ async function serve(): Promise<void> {
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
   let seededUpTo = 0
-  const { uids, tokens, dir } = await seedChatUsers('chat-load', USERS + 2, '137', 'bench', (db, { uids, now }) => {
+  const { uids, tokens, dir } = await seedChatUsers('chat-load', USERS + 2, '137', 'bench', async (db, { uids, now }) => {
     const store = createChatStore(db)
     // Each user's inbox: STORED messages from the others, delivered and read long ago.
     for (let u = 0; u < USERS; u++) {
       for (let k = 0; k < STORED; k++) {
         const from = uids[(u + 1 + (k % (USERS - 1))) % USERS]
-        store.saveMessage({
+        await store.saveMessage({
           fromUid: from,
           toUid: uids[u],
           message: { fromAvatar: '', toUid: uids[u], toName: '', toAvatar: '', content: `旧消息${k}`, chatType: 'text', sendTime: now - 86_400_000 + k, time: '', minute: '', fromName: '' },
@@ -57,7 +57,7 @@ async function serve(): Promise<void> {
         })
       }
     }
-    seededUpTo = db.prepare('SELECT MAX(id) FROM chat_message').pluck().get() as number
+    seededUpTo = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM chat_message'))?.id ?? 0
   })
   const service = await startTestService(
     { dataDir: dir, chat: { ...DEFAULT_CHAT_LIMITS, sendsPerSecond: 100_000, sendBurst: 100_000 } },
@@ -73,8 +73,7 @@ async function serve(): Promise<void> {
   }
   process.on('message', (question) => {
     if (question === 'count') {
-      const n = service.db.prepare('SELECT COUNT(*) FROM chat_message WHERE id > ?').pluck().get(seededUpTo) as number
-      process.send?.(n)
+      void service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_message WHERE id > ?', seededUpTo).then((r) => process.send?.(r?.n ?? 0))
     }
   })
   process.send?.(ready)

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { dynamicsQuery, insertCategory } from '../server/db/content'
-import { sql, type Db } from '../server/db/index'
+import type { Db } from '../server/db/index'
 import { cellOf } from '../server/db/nearby'
 import { SignedClient, startTestService } from '../server/test-kit'
 
@@ -51,10 +51,13 @@ function random(seed: number): () => number {
   }
 }
 
-function seed(db: Db, dynamics: number, viewerId: number): void {
+/** Seeded straight through the SQLite connection, in one transaction, for speed. */
+async function seed(db: Db, dynamics: number, viewerId: number): Promise<void> {
+  const lite = db.sqlite!
+  const sql = (_db: Db, text: string) => lite.prepare(text)
   const rnd = random(7)
   const users = Math.max(10, Math.round(dynamics / 10))
-  const category = insertCategory(db, '日常', '', 0)
+  const category = await insertCategory(db, '日常', '', 0)
   const now = Date.now()
   const addUser = sql(
     db,
@@ -64,7 +67,7 @@ function seed(db: Db, dynamics: number, viewerId: number): void {
   const addDynamic = sql(db, 'INSERT INTO dynamics (uid, category_id, content, pics, zan_num, comment_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const addZan = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)')
   const addComment = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
+  lite.transaction(() => {
     const ids: number[] = []
     for (let i = 0; i < users; i++) {
       const [city, lat, lon] = CITIES[i % CITIES.length]
@@ -107,9 +110,9 @@ async function scale(dynamics: number): Promise<Scale> {
   await liker.signUp(service, '13900000002')
   await liker.completeProfile({ name: '点赞者' })
   const t0 = performance.now()
-  seed(service.db, dynamics, Number(viewer.user!.id))
+  await seed(service.db, dynamics, Number(viewer.user!.id))
   console.log(`seeded ${dynamics} dynamics in ${Math.round(performance.now() - t0)} ms`)
-  const maxId = (sql(service.db, 'SELECT MAX(id) AS n FROM dynamics').get() as { n: number }).n
+  const maxId = (await service.db.get<{ n: number }>('SELECT MAX(id) AS n FROM dynamics'))!.n
   const rnd = random(11)
   let likes = 0
   const timer = setInterval(() => {
@@ -139,7 +142,7 @@ async function timed(viewer: SignedClient, c: Case, page: number): Promise<numbe
 function queryPlans(db: Db): string[] {
   const out: string[] = []
   const plan = (label: string, text: string, params: unknown[]) => {
-    const rows = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]
+    const rows = db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]
     out.push(`${label}: ${rows.map((r) => r.detail).join(' | ')}`)
   }
   const home = dynamicsQuery({ order: 'time' })

@@ -23,7 +23,7 @@ import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
-import { seedChatUsers } from './kit/chat-users'
+import { inOneCommit, seedChatUsers } from './kit/chat-users'
 
 const SOCKETS = 1000
 const PENDING = 20
@@ -67,26 +67,23 @@ async function serve(): Promise<void> {
   const store = createChatStore(service.db)
   let round = 0
   /** What waits for every user before a storm: `PENDING` messages from the next user and a notice. */
-  const seed = (): void => {
+  const seed = (): Promise<void> => {
     round++
-    service.db.transaction(() => {
+    return inOneCommit(service.db, async () => {
       for (let u = 0; u < SOCKETS; u++) {
         for (let k = 0; k < PENDING; k++) {
-          store.saveMessage({
+          await store.saveMessage({
             fromUid: uids[(u + 1) % SOCKETS],
             toUid: uids[u],
             message: { fromAvatar: '', toUid: uids[u], toName: '', toAvatar: '', content: `离线时的第${round}轮第${k}条`, chatType: 'text', sendTime: now + round * 1000 + k, time: '', minute: '', fromName: '' },
           })
         }
-        store.saveNotice(uids[u], 'follow', { fromUid: uids[(u + 2) % SOCKETS], fromName: '', fromAvatar: '' })
+        await store.saveNotice(uids[u], 'follow', { fromUid: uids[(u + 2) % SOCKETS], fromName: '', fromAvatar: '' })
       }
-    })()
+    })
   }
   process.on('message', (question) => {
-    if (question === 'seed') {
-      seed()
-      process.send?.('seeded')
-    }
+    if (question === 'seed') void seed().then(() => process.send?.('seeded'))
   })
   const ready: Ready = { url: service.url, tokens: tokens.slice(0, SOCKETS), restToken: tokens[SOCKETS], restClient: `storm-${SOCKETS}` }
   process.send?.(ready)

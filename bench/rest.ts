@@ -1,8 +1,9 @@
 /**
  * `npm run bench -- rest`: requests per second of the home feed ("/app/appUser/indexDynamic",
  * signed, with a token, on the demo data) against a bare fastify hello route, both served by
- * one child process on loopback and loaded by autocannon from this process, one after the
- * other, for BENCH_SECONDS (10) each. Prints the ratio ours/hello on the last line.
+ * one child process on loopback and loaded by autocannon from this process, for BENCH_SECONDS
+ * (10) each, taken in BENCH_ROUNDS (5) alternating rounds so that a change in the machine's
+ * load falls on both. Prints the ratio ours/hello on the last line.
  */
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5))
 const CONNECTIONS = 10
 
 interface Target {
@@ -79,20 +81,29 @@ async function main(): Promise<void> {
     })
     const answer = (await check.json()) as { code: number; data: { list: unknown[] } }
     if (answer.code !== 200 || !answer.data.list.length) throw new Error('the feed did not answer with rows')
-    const ours = await load({
+    const feed: autocannon.Options = {
       url: target.feedUrl,
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: target.token },
       body: target.body,
       connections: CONNECTIONS,
-      duration: SECONDS,
-    })
-    const hello = await load({ url: target.helloUrl, connections: CONNECTIONS, duration: SECONDS })
-    const errors = ours.errors + ours.non2xx + hello.errors + hello.non2xx
-    console.log(`home feed (15 dynamics, signed, token): ${Math.round(ours.requests.average)} rps, p99 ${ours.latency.p99} ms`)
-    console.log(`fastify hello:                          ${Math.round(hello.requests.average)} rps, p99 ${hello.latency.p99} ms`)
+      duration: SECONDS / ROUNDS,
+    }
+    const ours: autocannon.Result[] = []
+    const hello: autocannon.Result[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await load(feed))
+      hello.push(await load({ url: target.helloUrl, connections: CONNECTIONS, duration: SECONDS / ROUNDS }))
+    }
+    const rps = (results: autocannon.Result[]) => results.reduce((sum, r) => sum + r.requests.total, 0) / SECONDS
+    const p99 = (results: autocannon.Result[]) => Math.max(...results.map((r) => r.latency.p99))
+    const rounds = ours.map((r, i) => (r.requests.total / hello[i].requests.total).toFixed(3))
+    const errors = [...ours, ...hello].reduce((sum, r) => sum + r.errors + r.non2xx, 0)
+    console.log(`home feed (15 dynamics, signed, token): ${Math.round(rps(ours))} rps, p99 ${p99(ours)} ms`)
+    console.log(`fastify hello:                          ${Math.round(rps(hello))} rps, p99 ${p99(hello)} ms`)
+    console.log(`ratio of each round:                    ${rounds.join(' ')}`)
     if (errors) console.log(`errors or non-2xx answers: ${errors}`)
-    console.log(`ratio rps ours/hello: ${(ours.requests.average / hello.requests.average).toFixed(3)}`)
+    console.log(`ratio rps ours/hello: ${(rps(ours) / rps(hello)).toFixed(3)}`)
   } finally {
     child.stdin!.end()
   }

@@ -21,7 +21,7 @@ describe('accounts, signature and envelope', () => {
     const auth = await c.get('/app/auth')
     expect(auth.body).toEqual({ code: 200, msg: '', data: { valid: { code: 0, desc: '正常' }, status: { code: 0, desc: '未完善资料' } } })
     // the token is stored hashed only
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?').get(c.token)).toEqual({ n: 0 })
+    expect(await service.db.get('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?', c.token)).toEqual({ n: 0 })
   })
 
   it.each([
@@ -107,7 +107,7 @@ describe('accounts, signature and envelope', () => {
     expect((await first.get('/app/auth')).body.code).toBe(401)
     expect((await second.get('/app/auth')).body.code).toBe(200)
     const uid = Number(second.user!.id)
-    const keep = tokenByHash(service.db, tokenHash(second.token))!.id
+    const keep = (await tokenByHash(service.db, tokenHash(second.token)))!.id
     expect(calls).toContainEqual({ op: 'revokeOtherDevices', uid, keepTokenId: keep })
   })
 
@@ -115,16 +115,16 @@ describe('accounts, signature and envelope', () => {
     const c = new SignedClient(service.url)
     await c.signUp(service, '13800000006')
     const old = c.token
-    const row = tokenByHash(service.db, tokenHash(old))!
+    const row = (await tokenByHash(service.db, tokenHash(old)))!
     const policy = service.settings
     const later = row.created_at + policy.tokenRenewAfterMs + 1000
-    const renewed = authenticateToken(service.db, old, policy, later)
+    const renewed = await authenticateToken(service.db, old, policy, later)
     expect(renewed?.renewed).toMatch(/^[0-9a-f]{32}$/)
-    expect(authenticateToken(service.db, renewed!.renewed!, policy, later)?.uid).toBe(row.uid)
-    expect(authenticateToken(service.db, old, policy, later + 60_000)?.uid).toBe(row.uid)
-    expect(authenticateToken(service.db, old, policy, later + 10 * 60_000)).toBeNull()
+    expect((await authenticateToken(service.db, renewed!.renewed!, policy, later))?.uid).toBe(row.uid)
+    expect((await authenticateToken(service.db, old, policy, later + 60_000))?.uid).toBe(row.uid)
+    expect(await authenticateToken(service.db, old, policy, later + 10 * 60_000)).toBeNull()
     // over HTTP: an answer carrying a new token replaces the client's
-    service.db.prepare('UPDATE tokens SET created_at = ?, expires_at = ? WHERE hash = ?').run(Date.now() - policy.tokenRenewAfterMs - 1, Date.now() + policy.tokenTtlMs, tokenHash(old))
+    await service.db.run('UPDATE tokens SET created_at = ?, expires_at = ? WHERE hash = ?', Date.now() - policy.tokenRenewAfterMs - 1, Date.now() + policy.tokenTtlMs, tokenHash(old))
     forget(service.db)
     const r = await c.get('/app/auth')
     expect(r.body.code).toBe(200)
@@ -140,7 +140,7 @@ describe('accounts, signature and envelope', () => {
     expect((await c.login('13800000007', 'newpass1')).body.code).toBe(200)
     const anon = new SignedClient(service.url)
     // the registration code went out moments ago: move it past the 60 s gap
-    service.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run('13800000007')
+    await service.db.run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?', '13800000007')
     expect((await anon.get('/app/password/sendCode', { phone: '13800000007' })).body.code).toBe(200)
     const code = service.smsCodes.latest('13800000007')
     expect((await anon.post('/app/password/reset', { phone: '13800000007', newPassword: 'another1', verifiCode: code })).body.code).toBe(200)

@@ -20,7 +20,7 @@ export interface AdminCommand {
   usage: string
   /** Only reads: its answer is printed as it is, with no word about pushes. */
   listing?: true
-  run(env: { db: Db; chat: ChatService }, args: string[]): string
+  run(env: { db: Db; chat: ChatService }, args: string[]): Promise<string>
 }
 
 const idArg = (args: string[], i = 0): number => {
@@ -29,8 +29,8 @@ const idArg = (args: string[], i = 0): number => {
   return n
 }
 
-const userArg = (db: Db, args: string[]) => {
-  const u = userById(db, idArg(args))
+const userArg = async (db: Db, args: string[]) => {
+  const u = await userById(db, idArg(args))
   if (!u) throw new AppError('用户不存在')
   return u
 }
@@ -40,12 +40,12 @@ function systemNotice(chat: ChatService, uid: number, code: number, content: str
   chat.notify(uid, 'system', { msgType: code, content, sendTime: Date.now() })
 }
 
-function newInviteCode(db: Db): string {
+async function newInviteCode(db: Db): Promise<string> {
   const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += letters[randomInt(letters.length)]
-    if (!userByInviteCode(db, code)) return code
+    if (!await userByInviteCode(db, code)) return code
   }
 }
 
@@ -54,10 +54,10 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
     name: 'pending',
     listing: true,
     usage: 'pending — 列出待审核的真人认证、邀请码申请和提现',
-    run: ({ db }) => {
-      const auths = pendingAuths(db)
-      const invites = pendingInviteApplies(db)
-      const bills = pendingWithdrawals(db)
+    run: async ({ db }) => {
+      const auths = await pendingAuths(db)
+      const invites = await pendingInviteApplies(db)
+      const bills = await pendingWithdrawals(db)
       const lines = [
         `真人认证 ${auths.length}: ${auths.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,
         `邀请码申请 ${invites.length}: ${invites.map((u) => `${u.id}(${u.name || u.phone})`).join(', ')}`,
@@ -69,12 +69,12 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'auth-approve',
     usage: 'auth-approve <用户id> — 通过真人认证',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
       if (u.auth_step !== 1) throw new AppError('该用户没有待审核的真人认证')
-      setAuth(db, u.id, { step: 2, code: 2, desc: '恭喜你，真人认证已通过' })
+      await setAuth(db, u.id, { step: 2, code: 2, desc: '恭喜你，真人认证已通过' })
       // The authentication screen promises that the approved portrait goes into the album.
-      addPortraitToAlbum(db, u.id, u.auth_pic)
+      await addPortraitToAlbum(db, u.id, u.auth_pic)
       systemNotice(chat, u.id, SystemPushCode.REAL_CHECK_SUCCESS, '你的真人认证已通过审核')
       return `用户${u.id}的真人认证已通过`
     },
@@ -82,11 +82,11 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'auth-refuse',
     usage: 'auth-refuse <用户id> [原因] — 拒绝真人认证',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
       if (u.auth_step !== 1) throw new AppError('该用户没有待审核的真人认证')
       const reason = args.slice(1).join(' ') || '照片不清晰或与本人不符'
-      setAuth(db, u.id, { step: 2, code: 9, desc: `认证未通过：${reason}` })
+      await setAuth(db, u.id, { step: 2, code: 9, desc: `认证未通过：${reason}` })
       systemNotice(chat, u.id, SystemPushCode.REAL_CHECK_FAILD, `你的真人认证未通过：${reason}`)
       return `用户${u.id}的真人认证已拒绝`
     },
@@ -94,12 +94,12 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'invite-approve',
     usage: 'invite-approve <用户id> — 通过邀请码申请（发放邀请码）',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
       if (u.invite_code) throw new AppError('该用户已有邀请码')
       if (u.invite_apply !== 1) throw new AppError('该用户没有待审核的邀请码申请')
-      const code = newInviteCode(db)
-      setInviteApply(db, u.id, 2, code)
+      const code = await newInviteCode(db)
+      await setInviteApply(db, u.id, 2, code)
       systemNotice(chat, u.id, SystemPushCode.INVITATION_CHECK_SUCCESS, `你的邀请码申请已通过，邀请码：${code}`)
       return `用户${u.id}的邀请码：${code}`
     },
@@ -107,11 +107,11 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'invite-refuse',
     usage: 'invite-refuse <用户id> [原因] — 拒绝邀请码申请',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
       if (u.invite_apply !== 1) throw new AppError('该用户没有待审核的邀请码申请')
       const reason = args.slice(1).join(' ') || '暂不符合发放条件'
-      setInviteApply(db, u.id, 3)
+      await setInviteApply(db, u.id, 3)
       systemNotice(chat, u.id, SystemPushCode.INVITATION_CHECK_FAILD, `你的邀请码申请未通过：${reason}`)
       return `用户${u.id}的邀请码申请已拒绝`
     },
@@ -119,10 +119,9 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'withdraw-approve',
     usage: 'withdraw-approve <提现id> — 通过提现',
-    run: ({ db, chat }, args) => {
-      const w = pendingWithdrawal(db, idArg(args))
-      if (!w) throw new AppError('没有这条待审核的提现')
-      settleWithdrawal(db, w.id, 0, null, Date.now())
+    run: async ({ db, chat }, args) => {
+      const w = await pendingWithdrawal(db, idArg(args))
+      if (!w || !(await settleWithdrawal(db, w.id, 0, null, Date.now()))) throw new AppError('没有这条待审核的提现')
       systemNotice(chat, w.uid, SystemPushCode.WITHDRAWALL_CHECK_SUCCESS, `你的${(w.money_cents / 100).toFixed(2)}元提现已到账`)
       return `提现#${w.id}已通过`
     },
@@ -130,14 +129,17 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'withdraw-refuse',
     usage: 'withdraw-refuse <提现id> [原因] — 拒绝提现（金额退回余额）',
-    run: ({ db, chat }, args) => {
-      const w = pendingWithdrawal(db, idArg(args))
+    run: async ({ db, chat }, args) => {
+      const w = await pendingWithdrawal(db, idArg(args))
       if (!w) throw new AppError('没有这条待审核的提现')
       const reason = args.slice(1).join(' ') || '收款账户信息有误'
-      db.transaction(() => {
-        settleWithdrawal(db, w.id, 1, reason, Date.now())
-        addMoney(db, w.uid, w.money_cents)
-      })()
+      // Settled once: of two refusals at once, only the one that settles it gives the money back.
+      const settled = await db.transaction(async (tx) => {
+        if (!(await settleWithdrawal(tx, w.id, 1, reason, Date.now()))) return false
+        await addMoney(tx, w.uid, w.money_cents)
+        return true
+      })
+      if (!settled) throw new AppError('没有这条待审核的提现')
       systemNotice(chat, w.uid, SystemPushCode.WITHDRAWAL_CHECK_FAILD, `你的${(w.money_cents / 100).toFixed(2)}元提现未通过：${reason}`)
       return `提现#${w.id}已拒绝，金额已退回`
     },
@@ -145,9 +147,9 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'freeze',
     usage: 'freeze <用户id> — 冻结账号',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
-      setFrozen(db, u.id, true)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
+      await setFrozen(db, u.id, true)
       chat.pushSystem(u.id, SystemPushCode.FROZEN_MESSAGE, { content: '账号已经冻结，请联系客服' })
       // The push goes out first; then the sockets close (a frozen account cannot open new ones).
       for (const c of [...((chat as { hub?: Hub }).hub?.connectionsOf(u.id) ?? [])]) c.close(4003, 'frozen')
@@ -157,19 +159,19 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'unfreeze',
     usage: 'unfreeze <用户id> — 解冻账号',
-    run: ({ db }, args) => {
-      const u = userArg(db, args)
-      setFrozen(db, u.id, false)
+    run: async ({ db }, args) => {
+      const u = await userArg(db, args)
+      await setFrozen(db, u.id, false)
       return `用户${u.id}已解冻`
     },
   },
   {
     name: 'notice-all',
     usage: 'notice-all <内容> — 给所有用户发系统通知',
-    run: ({ db, chat }, args) => {
+    run: async ({ db, chat }, args) => {
       const content = args.join(' ').trim()
       if (!content) throw new AppError('通知内容不能为空')
-      const ids = allUserIds(db)
+      const ids = await allUserIds(db)
       for (const id of ids) systemNotice(chat, id, SystemPushCode.SYSTEM_PUSH_MESSAGE, content)
       return `已通知${ids.length}位用户`
     },
@@ -177,8 +179,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
   {
     name: 'warn',
     usage: 'warn <用户id> <内容> — 警告用户的聊天内容',
-    run: ({ db, chat }, args) => {
-      const u = userArg(db, args)
+    run: async ({ db, chat }, args) => {
+      const u = await userArg(db, args)
       const content = args.slice(1).join(' ').trim() || '你的聊天内容违反了社区规范，请文明聊天'
       systemNotice(chat, u.id, SystemPushCode.SYSTEM_PUSH_CHAT_WARN_MESSAGE, content)
       return `已警告用户${u.id}`
@@ -188,9 +190,9 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
     name: 'reports',
     listing: true,
     usage: 'reports [条数] — 列出最近的举报（默认20条）',
-    run: ({ db }, args) => {
+    run: async ({ db }, args) => {
       const limit = Math.min(200, Math.max(1, Number.parseInt(args[0] ?? '20', 10) || 20))
-      const rows = recentReports(db, limit)
+      const rows = await recentReports(db, limit)
       if (rows.length === 0) return '没有举报'
       return rows
         .map((r) => {
@@ -208,17 +210,17 @@ export function isListing(name: string): boolean {
   return ADMIN_COMMANDS.some((c) => c.name === name && c.listing === true)
 }
 
-export function runAdminCommand(env: { db: Db; chat: ChatService }, name: string, args: string[]): string {
+export async function runAdminCommand(env: { db: Db; chat: ChatService }, name: string, args: string[]): Promise<string> {
   const command = ADMIN_COMMANDS.find((c) => c.name === name)
   if (!command) throw new AppError(`未知命令：${name}`)
   return command.run(env, args)
 }
 
 /** Puts the portrait into the album unless it is already there or the album is full. */
-function addPortraitToAlbum(db: Db, uid: number, pic: string): void {
-  const upload = pic.startsWith('/uploads/') ? uploadByFile(db, pic.slice('/uploads/'.length)) : undefined
+async function addPortraitToAlbum(db: Db, uid: number, pic: string): Promise<void> {
+  const upload = pic.startsWith('/uploads/') ? await uploadByFile(db, pic.slice('/uploads/'.length)) : undefined
   if (!upload) return
-  const album = photosOf(db, uid)
+  const album = await photosOf(db, uid)
   if (album.length >= ALBUM_SIZE || album.some((p) => p.url === pic || p.sha256 === upload.sha256)) return
-  insertPhoto(db, uid, pic, upload.sha256, Date.now())
+  await insertPhoto(db, uid, pic, upload.sha256, Date.now())
 }

@@ -52,18 +52,18 @@ async function sendToService(settings: Settings, command: string, args: string[]
 async function runOffline(settings: Settings, command: string, args: string[]): Promise<{ ok: boolean; text: string }> {
   mkdirSync(settings.dataDir, { recursive: true })
   ensureAdminKey(settings.dataDir)
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
   const logger = pino({ level: 'warn' })
   const chat = createChatService(createChatDeps(db, settings, logger))
   try {
-    const out = runAdminCommand({ db, chat }, command, args)
+    const out = await runAdminCommand({ db, chat }, command, args)
     return { ok: true, text: isListing(command) ? out : `${out}（服务未运行：已写入数据库，用户下次连接时收到通知）` }
   } catch (e) {
     if (e instanceof AppError) return { ok: false, text: e.message }
     throw e
   } finally {
     await chat.close()
-    db.close()
+    await db.close()
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/index'
 import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Logger } from 'pino'
@@ -9,25 +9,25 @@ import type { Logger } from 'pino'
  */
 export interface ChatDeps {
   /** The service database, migrated (the chat tables chat_* and notice_* are among its steps). */
-  db: Database
+  db: Db
   /** The signed-in user of a token, with the moment the token expires; null when it is not valid. */
-  authenticate(token: string): SignedIn | null
+  authenticate(token: string): Promise<SignedIn | null>
   /**
    * When the token with id `tokenId` expires now (it slides with use), or null once it is
    * revoked, expired or its account frozen. Asked when a socket's token reaches its recorded
    * expiry and when the service says tokens were revoked.
    */
-  tokenExpiry(tokenId: string): number | null
-  userInfo(uid: number): { name: string; avatar: string } | null
+  tokenExpiry(tokenId: string): Promise<number | null>
+  userInfo(uid: number): Promise<{ name: string; avatar: string } | null>
   /** True when `ownerUid` has blocked `targetUid`. */
-  isBlacklisted(ownerUid: number, targetUid: number): boolean
+  isBlacklisted(ownerUid: number, targetUid: number): Promise<boolean>
   /** Words refused in chat messages (compared without regard to letter case). */
   contentRules(): string[]
   /**
    * The kind of the service's own upload at the local path `path` ("/uploads/<file>"), e.g.
    * 'chat' or 'voice'; undefined when the service holds no such upload.
    */
-  uploadKind(path: string): string | undefined
+  uploadKind(path: string): Promise<string | undefined>
   /**
    * Browser origins allowed at the socket upgrade besides the service's own (the origin of the
    * upgrade's `Host`); upgrades without `Origin` (not a browser) are let through.

@@ -109,45 +109,45 @@ describe('chat lookups of accounts and blacklists', () => {
 })
 
 describe('userCard and hasBlocked', () => {
-  it('answer what the database holds after every write through the service’s functions', () => {
+  it('answer what the database holds after every write through the service’s functions', async () => {
     const temp = tempDataDir()
-    const db = openDatabase(temp.dir)
+    const db = await openDatabase(temp.dir)
     try {
-      expect(userCard(db, 1)).toBeUndefined()
-      const a = insertUser(db, { phone: '13800000001', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
-      const b = insertUser(db, { phone: '13800000002', passwordHash: 'x', gender: 1, invitedBy: null, now: 1 })
-      expect(userCard(db, a)).toEqual({ name: '', avatar: '' })
-      updateProfile(db, a, { ...PROFILE, name: '甲', avatar: '/a.png' }, true)
-      expect(userCard(db, a)).toEqual({ name: '甲', avatar: '/a.png' })
-      expect([hasBlocked(db, a, b), hasBlocked(db, b, a)]).toEqual([false, false])
-      setBlock(db, a, b, true, 2)
-      expect([hasBlocked(db, a, b), hasBlocked(db, b, a)]).toEqual([true, false])
-      setBlock(db, a, b, false, 3)
-      expect(hasBlocked(db, a, b)).toBe(false)
+      expect(await userCard(db, 1)).toBeUndefined()
+      const a = await insertUser(db, { phone: '13800000001', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
+      const b = await insertUser(db, { phone: '13800000002', passwordHash: 'x', gender: 1, invitedBy: null, now: 1 })
+      expect(await userCard(db, a)).toEqual({ name: '', avatar: '' })
+      await updateProfile(db, a, { ...PROFILE, name: '甲', avatar: '/a.png' }, true)
+      expect(await userCard(db, a)).toEqual({ name: '甲', avatar: '/a.png' })
+      expect([await hasBlocked(db, a, b), await hasBlocked(db, b, a)]).toEqual([false, false])
+      await setBlock(db, a, b, true, 2)
+      expect([await hasBlocked(db, a, b), await hasBlocked(db, b, a)]).toEqual([true, false])
+      await setBlock(db, a, b, false, 3)
+      expect(await hasBlocked(db, a, b)).toBe(false)
     } finally {
-      db.close()
+      await db.close()
       temp.remove()
     }
   })
 
-  it('let a socket in with a live token of an account that is not frozen, and nothing else', () => {
+  it('let a socket in with a live token of an account that is not frozen, and nothing else', async () => {
     const temp = tempDataDir()
-    const db = openDatabase(temp.dir)
+    const db = await openDatabase(temp.dir)
     try {
       const deps = createChatDeps(db, { contentRules: [], allowedOrigins: [] }, pino({ level: 'silent' }))
-      const uid = insertUser(db, { phone: '13800000003', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
+      const uid = await insertUser(db, { phone: '13800000003', passwordHash: 'x', gender: 0, invitedBy: null, now: 1 })
       const issuedAt = Date.now()
-      const live = issueToken(db, uid, 'phone', { tokenTtlMs: 3_600_000, tokenRenewAfterMs: 1_800_000 }, issuedAt)
-      const expired = issueToken(db, uid, 'phone', { tokenTtlMs: 1, tokenRenewAfterMs: 1 }, 1)
-      expect(deps.authenticate(live.token)).toEqual({ uid, tokenId: live.id, expiresAt: issuedAt + 3_600_000 })
-      expect(deps.tokenExpiry(live.id)).toBe(issuedAt + 3_600_000)
-      expect([deps.authenticate(expired.token), deps.authenticate('f'.repeat(32)), deps.authenticate('x')]).toEqual([null, null, null])
-      expect([deps.tokenExpiry(expired.id), deps.tokenExpiry('nope')]).toEqual([null, null])
-      setFrozen(db, uid, true)
-      expect(deps.authenticate(live.token)).toBeNull()
-      expect(deps.tokenExpiry(live.id)).toBeNull()
+      const live = await issueToken(db, uid, 'phone', { tokenTtlMs: 3_600_000, tokenRenewAfterMs: 1_800_000 }, issuedAt)
+      const expired = await issueToken(db, uid, 'phone', { tokenTtlMs: 1, tokenRenewAfterMs: 1 }, 1)
+      expect(await deps.authenticate(live.token)).toEqual({ uid, tokenId: live.id, expiresAt: issuedAt + 3_600_000 })
+      expect(await deps.tokenExpiry(live.id)).toBe(issuedAt + 3_600_000)
+      expect([await deps.authenticate(expired.token), await deps.authenticate('f'.repeat(32)), await deps.authenticate('x')]).toEqual([null, null, null])
+      expect([await deps.tokenExpiry(expired.id), await deps.tokenExpiry('nope')]).toEqual([null, null])
+      await setFrozen(db, uid, true)
+      expect(await deps.authenticate(live.token)).toBeNull()
+      expect(await deps.tokenExpiry(live.id)).toBeNull()
     } finally {
-      db.close()
+      await db.close()
       temp.remove()
     }
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import Fastify from 'fastify'
+import Fastify, { type FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { appScope, BUSY, decorateRequests } from './http'
+import { answerBytes, appScope, BUSY, decorateRequests, sendAnswerBytes, sendRawJson, utf8Bytes } from './http'
 import { envelope, Wallet } from './answers'
 import { openDatabase } from './db/index'
 import { Presence } from './presence'
@@ -12,7 +12,7 @@ import { join } from 'node:path'
 /** A bare /app scope with one public, unsigned route answering `answer` under the wallet's schema. */
 async function scopeWith(answer: unknown, checkAnswers: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-scope-'))
-  const db = openDatabase(dir)
+  const db = await openDatabase(dir)
   const app = Fastify()
   decorateRequests(app)
   await app.register(
@@ -50,6 +50,26 @@ describe('answers and their schemas', () => {
       expect(await scope.get('/app/nothing')).toEqual({ code: 200, msg: '', data: null })
     } finally {
       await scope.close()
+    }
+  })
+})
+
+describe('answers sent as made', () => {
+  it.each([
+    ['bytes', (reply: FastifyReply) => sendAnswerBytes(reply, answerBytes(`[${utf8Bytes('{"name":"远山","c":"打卡😀"')},"n":1}]`))],
+    ['text', (reply: FastifyReply) => sendRawJson(reply, '[{"name":"远山","c":"打卡😀","n":1}]')],
+  ])('wraps JSON sent as %s in the envelope, multi-byte text intact', async (_kind, send) => {
+    const app = Fastify()
+    app.get('/page', async (_req, reply) => send(reply))
+    try {
+      for (let i = 0; i < 2; i++) {
+        const a = await app.inject({ method: 'GET', url: '/page' })
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(Number(a.headers['content-length'])).toBe(a.rawPayload.length)
+        expect(a.json()).toEqual({ code: 200, msg: '', data: [{ name: '远山', c: '打卡😀', n: 1 }] })
+      }
+    } finally {
+      await app.close()
     }
   })
 })

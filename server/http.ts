@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { signatureText } from '../app/common/sign'
@@ -31,9 +31,35 @@ export class Absolute<T = unknown> {
   constructor(readonly data: T) {}
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+const ENVELOPE_OPEN = '{"code":200,"msg":"","data":'
+
 /** Sends a payload already written as JSON text (with absolute addresses), for the hottest answers. */
 export function sendRawJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(`{"code":200,"msg":"","data":${json}}`)
+  return reply.type(JSON_TYPE).send(`${ENVELOPE_OPEN}${json}}`)
+}
+
+/**
+ * The whole answer {code: 200, msg: "", data} as bytes, its data written as JSON (with absolute
+ * addresses) in UTF-8 held one byte per character (`utf8Bytes`), so that parts kept that way
+ * are copied, not encoded again. The bytes are never changed: they may be sent many times.
+ */
+export function answerBytes(json: string): Buffer {
+  const out = Buffer.allocUnsafeSlow(ENVELOPE_OPEN.length + json.length + 1)
+  out.write(ENVELOPE_OPEN, 0, 'latin1')
+  out.write(json, ENVELOPE_OPEN.length, 'latin1')
+  out[out.length - 1] = 0x7d // }
+  return out
+}
+
+/** Sends an answer made by `answerBytes`. */
+export function sendAnswerBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(bytes)
+}
+
+/** The UTF-8 bytes of `text`, one character each (for `answerBytes`). */
+export function utf8Bytes(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1')
 }
 
 /** Routes a frozen account may still call (to learn it is frozen, and to sign out). */
@@ -56,9 +82,12 @@ export interface AppScopeDeps {
 function checkPaging(record: unknown, limits: { maxPage: number; maxPageSize: number }): void {
   if (!record || typeof record !== 'object') return
   const { page, limit } = record as Record<string, unknown>
-  const over = (value: unknown, max: number) => (typeof value === 'number' || typeof value === 'string') && Number(value) > max
-  if (over(page, limits.maxPage)) throw new AppError('参数超出范围：page')
-  if (over(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
+  if (overBound(page, limits.maxPage)) throw new AppError('参数超出范围：page')
+  if (overBound(limit, limits.maxPageSize)) throw new AppError('参数超出范围：limit')
+}
+
+function overBound(value: unknown, max: number): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && Number(value) > max
 }
 
 /** On the root: the request fields every route reads, the error answer and the 404 answer. */
@@ -74,16 +103,14 @@ export function decorateRequests(app: FastifyInstance): void {
 /** The /app scope: registers `routes` inside a plugin that carries the conventions above. */
 export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) => Promise<void>): FastifyPluginAsync {
   return async (scope) => {
-    // fastify's own parser (which refuses `__proto__` keys), given checked and well-formed text.
-    const json = scope.getDefaultJsonParser('error', 'ignore')
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-      let text: string
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+      let value: unknown
       try {
-        text = checkedJsonText(body, deps.jsonMaxDepth)
+        value = parsedJsonBody(body, deps.jsonMaxDepth)
       } catch (e) {
         return done(e as Error, undefined)
       }
-      json(request, text, (error, parsed) => (error ? done(error, undefined) : done(null, wellFormedValue(parsed))))
+      done(null, value)
     })
 
     scope.addHook('preValidation', async (request, reply) => {
@@ -92,12 +119,12 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
       if (!config.unsigned) verifySignature(request.method === 'GET' ? request.query : request.body)
       checkPaging(request.method === 'GET' ? request.query : request.body, deps)
       const token = headerText(request.headers.authorization)
-      const auth = token ? authenticateToken(deps.db, token, deps.tokens) : null
+      const auth = token ? await authenticateToken(deps.db, token, deps.tokens) : null
       if (!auth) {
         if (config.public) return
         throw unauthorized()
       }
-      const user = userState(deps.db, auth.uid)
+      const user = await userState(deps.db, auth.uid)
       if (!user) {
         if (config.public) return
         throw unauthorized()
@@ -109,7 +136,7 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
       deps.presence.touch(auth.uid)
       const lon = Number(headerText(request.headers.longitude))
       const lat = Number(headerText(request.headers.latitude))
-      if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) setPosition(deps.db, user.id, lon, lat)
+      if (isPosition(lon, lat) && (user.longitude !== lon || user.latitude !== lat)) await setPosition(deps.db, user.id, lon, lat)
     })
 
     scope.addHook('preSerialization', async (request, _reply, payload: unknown) => {
@@ -165,18 +192,38 @@ function answerError(thrown: unknown, request: FastifyRequest, reply: FastifyRep
 /**
  * The text of a JSON body: its nesting checked before it is parsed (so that neither the parser
  * nor the signature check recurses without bound), and UTF-8 sequences of surrogates read as
- * one U+FFFD each (escaped lone surrogates are replaced after parsing, `wellFormedValue`).
+ * one U+FFFD each (escaped lone surrogates are replaced after parsing, `parsedJsonBody`).
  */
 export function checkedJsonText(body: Buffer, maxDepth: number): string {
   if (nestingDepth(body) > maxDepth) throw Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: JSON_TOO_DEEP })
   return wellFormedUtf8(body)
 }
 
+/**
+ * A JSON body as fastify's own parser reads it (a leading byte order mark skipped, a `__proto__`
+ * key refused), from checked text, with every text in it made well formed. Bad JSON is refused
+ * as fastify refuses it (status 400).
+ */
+export function parsedJsonBody(body: Buffer, maxDepth: number): unknown {
+  let text = checkedJsonText(body, maxDepth)
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw badJson()
+  }
+  return wellFormedBody(value)
+}
+
+const badJson = () => Object.assign(new Error('Body is not valid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+
+const SURROGATE = /[\uD800-\uDFFF]/
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 /** `text` with every lone UTF-16 surrogate replaced by U+FFFD. */
 export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD')
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text
 }
 
 /** The deepest nesting of `[` and `{` outside strings. */
@@ -217,6 +264,27 @@ function wellFormedUtf8(body: Buffer): string {
 }
 
 const REPLACEMENT = Buffer.from('\uFFFD', 'utf8')
+
+/** A parsed body with its texts made well formed; refuses a `__proto__` key at any depth. */
+function wellFormedBody(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = wellFormedBody(value[i])
+    return value
+  }
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>
+    for (const key of Object.keys(record)) {
+      if (key === '__proto__') throw badJson()
+      const v = record[key]
+      if (typeof v === 'string') {
+        const text = wellFormed(v)
+        if (text !== v) record[key] = text
+      } else if (v && typeof v === 'object') wellFormedBody(v)
+    }
+  }
+  return value
+}
 
 function wellFormedValue(value: unknown): unknown {
   if (typeof value === 'string') return wellFormed(value)
@@ -280,13 +348,13 @@ function isPosition(lon: number, lat: number): boolean {
 /** Checks `sn` against the record without it, keyed by the record's `client`. */
 export function verifySignature(record: unknown): void {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new AppError('请求签名错误')
-  const { sn, ...rest } = record as Record<string, unknown>
-  const client = rest.client
-  if (typeof client !== 'string' || client === '' || rest.timeStamp === undefined || typeof sn !== 'string') {
+  const { sn, client, timeStamp } = record as Record<string, unknown>
+  if (typeof client !== 'string' || client === '' || timeStamp === undefined || typeof sn !== 'string') {
     throw new AppError('请求签名错误')
   }
-  // The app's signature (getSign): the MD5 of the signature text, here through node's crypto.
-  const expected = createHash('md5').update(signatureText(rest, client, client)).digest('hex')
+  // The app's signature (getSign) of the record without `sn`: the MD5 of the signature text,
+  // here through node's crypto.
+  const expected = hash('md5', signatureText(record as Record<string, unknown>, client, client, 'sn'))
   if (expected !== sn.toLowerCase()) throw new AppError('请求签名错误')
 }
 

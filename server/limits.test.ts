@@ -89,16 +89,16 @@ describe('password guessing', () => {
       await new SignedClient(service.url).signUp(service, '13700000004')
       await login(service, '127.0.0.51', '13700000099', 'wrong-pass') // makes the stand-in hash once
       const derived = () => service.context.passwords.stats.derived
-      const rows = () => (service.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n
+      const rows = async () => ((await service.db.get('SELECT COUNT(*) AS n FROM login_failures')) as { n: number }).n
       for (const [phone, hashes, counted] of [
         ['13700000098', 1, 1],
         ['13700000004', 1, 1],
         ['not-a-number', 0, 0],
         ['1370000000', 0, 0],
       ] as const) {
-        const [d, n] = [derived(), rows()]
+        const [d, n] = [derived(), await rows()]
         expect((await login(service, '127.0.0.51', phone, 'wrong-pass')).msg).toBe(WRONG)
-        expect([derived() - d, rows() - n]).toEqual([hashes, counted])
+        expect([derived() - d, (await rows()) - n]).toEqual([hashes, counted])
       }
     }))
 
@@ -118,13 +118,13 @@ describe('password guessing', () => {
       await owner.signUp(service, '13700000006')
       const uid = Number(owner.user!.id)
       const old = Date.now() - 40 * 86_400_000
-      issueToken(service.db, uid, 'old-device', service.settings, old)
-      recordLoginFailure(service.db, '13700000006', old, '127.0.0.71')
+      await issueToken(service.db, uid, 'old-device', service.settings, old)
+      await recordLoginFailure(service.db, '13700000006', old, '127.0.0.71')
       await new Promise((r) => setTimeout(r, 120))
-      const count = (q: string) => (service.db.prepare(q).get() as { n: number }).n
-      expect(count(`SELECT COUNT(*) AS n FROM tokens WHERE client = 'old-device'`)).toBe(0)
-      expect(count(`SELECT COUNT(*) AS n FROM login_failures WHERE at = ${old}`)).toBe(0)
-      expect(count(`SELECT COUNT(*) AS n FROM tokens WHERE uid = ${uid}`)).toBe(1)
+      const count = async (q: string) => ((await service.db.get(q)) as { n: number }).n
+      expect(await count(`SELECT COUNT(*) AS n FROM tokens WHERE client = 'old-device'`)).toBe(0)
+      expect(await count(`SELECT COUNT(*) AS n FROM login_failures WHERE at = ${old}`)).toBe(0)
+      expect(await count(`SELECT COUNT(*) AS n FROM tokens WHERE uid = ${uid}`)).toBe(1)
     }))
 })
 
@@ -274,7 +274,7 @@ describe('input bounds', () => {
     expect(info.body.data.name).toBe('a\uFFFDb')
   })
 
-  it('keeps the database files readable by the service only', () => {
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps the database files readable by the service only', async () => {
     for (const f of ['service.db', 'service.db-wal', 'service.db-shm']) expect(statSync(join(service.dataDir, f)).mode & 0o777).toBe(0o600)
   })
 })

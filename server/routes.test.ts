@@ -25,7 +25,7 @@ describe('routes of the service', () => {
 
   beforeAll(async () => {
     service = await startTestService({}, { chat: () => recordingChat(calls) })
-    category = insertCategory(service.db, '交友', '/static/img/c1.png', 1)
+    category = await insertCategory(service.db, '交友', '/static/img/c1.png', 1)
     alice = new SignedClient(service.url)
     bob = new SignedClient(service.url)
     aliceId = Number((await alice.signUp(service, '13700000001', 'secret123', 1)).id)
@@ -196,12 +196,12 @@ describe('routes of the service', () => {
     expect((await bob.post('/app/appAuth/save', { pic })).body.code).toBe(200)
     expect((await bob.get('/app/appAuth/info')).body.data).toEqual({ step: { step: 1, code: 1, desc: '审核中' }, pic })
     expect((await bob.post('/app/appAuth/save', { pic })).body.msg).toBe('认证审核中，请耐心等待')
-    runAdminCommand({ db: service.db, chat: service.chat }, 'auth-refuse', [String(bobId), '照片模糊'])
+    await runAdminCommand({ db: service.db, chat: service.chat }, 'auth-refuse', [String(bobId), '照片模糊'])
     expect((await bob.get('/app/appAuth/info')).body.data).toMatchObject({ step: { step: 2, code: 9, desc: '认证未通过：照片模糊' } })
     expect(calls.at(-1)).toEqual({ op: 'notify', uid: bobId, kind: 'system', payload: expect.objectContaining({ msgType: 204 }) })
     expect((await bob.get('/app/appUser/meAbout')).body.data).toEqual({ msg: '认证未通过', authenticate: false })
     expect((await bob.post('/app/appAuth/save', { pic })).body.code).toBe(200)
-    runAdminCommand({ db: service.db, chat: service.chat }, 'auth-approve', [String(bobId)])
+    await runAdminCommand({ db: service.db, chat: service.chat }, 'auth-approve', [String(bobId)])
     expect((await bob.get('/app/appUser/meAbout')).body.data).toEqual({ msg: '已认证', authenticate: true })
     // The approved portrait goes into the album, once.
     const album = await bob.post<{ url: string }[]>('/app/appUserPhotos/list')
@@ -211,7 +211,7 @@ describe('routes of the service', () => {
   it('applies for an invitation code; invited users earn the inviter a reward shown in the wallet', async () => {
     expect((await alice.get('/app/appUser/applyCode')).body.code).toBe(200)
     expect((await alice.get('/app/appUser/applyCode')).body.msg).toBe('你的申请正在审核中，请耐心等待')
-    const out = runAdminCommand({ db: service.db, chat: service.chat }, 'invite-approve', [String(aliceId)])
+    const out = await runAdminCommand({ db: service.db, chat: service.chat }, 'invite-approve', [String(aliceId)])
     const code = /邀请码：(\w{6})/.exec(out)![1]
     expect((await bob.get('/app/appUser/inviteCode', { inviteCode: code })).body.code).toBe(200)
     expect((await bob.get('/app/appUser/inviteCode', { inviteCode: 'ZZZZZZ' })).body.msg).toBe('邀请码无效')
@@ -225,7 +225,7 @@ describe('routes of the service', () => {
   })
 
   it('takes a withdrawal off the balance, lists it under review and returns the money on refusal', async () => {
-    addMoney(service.db, bobId, 5000)
+    await addMoney(service.db, bobId, 5000)
     const form = { submitMoney: '20.5', applyAccount: 'bob@example.com', applyRealName: '鲍勃', payWay: 1 }
     expect((await bob.post('/app/appUserCashWithdrawal/submission', { ...form, submitMoney: '100' })).body.msg).toBe('余额不足')
     expect((await bob.post('/app/appUserCashWithdrawal/submission', { ...form, submitMoney: '1.234' })).body.msg).toBe('请输入正确的提现金额')
@@ -243,7 +243,7 @@ describe('routes of the service', () => {
     const list = await bob.post<{ list: Record<string, unknown>[] }>('/app/appUserCashWithdrawal/list', { page: 1, limit: 15 })
     const row = list.body.data.list[0]
     expect(row).toMatchObject({ money: '20.50', applyType: { code: 1, desc: '支付宝' }, handleResult: { code: 2, desc: '审核中' }, applyAccount: 'bob@example.com' })
-    runAdminCommand({ db: service.db, chat: service.chat }, 'withdraw-refuse', [String(row.id), '账户有误'])
+    await runAdminCommand({ db: service.db, chat: service.chat }, 'withdraw-refuse', [String(row.id), '账户有误'])
     expect((await bob.get('/app/appUser/wallet')).body.data).toEqual({ money: 50 })
     const after = await bob.post<{ list: Record<string, unknown>[] }>('/app/appUserCashWithdrawal/list', { page: 1, limit: 15 })
     expect(after.body.data.list[0]).toMatchObject({ handleResult: { code: 1 }, rejectReason: '账户有误' })
@@ -252,7 +252,7 @@ describe('routes of the service', () => {
   it('freezes an account: the push goes out, the sign-in reports it and other calls are refused', async () => {
     const dave = new SignedClient(service.url)
     const daveId = Number((await dave.signUp(service, '13700000004')).id)
-    runAdminCommand({ db: service.db, chat: service.chat }, 'freeze', [String(daveId)])
+    await runAdminCommand({ db: service.db, chat: service.chat }, 'freeze', [String(daveId)])
     expect(calls.at(-1)).toEqual({ op: 'pushSystem', uid: daveId, code: 102, payload: expect.anything() })
     expect((await dave.get('/app/auth')).body.data).toMatchObject({ valid: { code: 1 } })
     expect((await dave.post('/app/appUser/indexDynamic', { page: 1, limit: 15 })).body.msg).toBe('账号已经冻结，请联系客服')
@@ -272,8 +272,8 @@ describe('routes of the service', () => {
       platform: 'android',
     })
     expect(r.body.code).toBe(200)
-    expect(service.db.prepare('SELECT target, title FROM reports').all()).toEqual([{ target: aliceId, title: '发广告' }])
-    const listed = runAdminCommand({ db: service.db, chat: service.chat }, 'reports', [])
+    expect((await service.db.all('SELECT target, title FROM reports'))).toEqual([{ target: aliceId, title: '发广告' }])
+    const listed = await runAdminCommand({ db: service.db, chat: service.chat }, 'reports', [])
     expect(listed).toMatch(new RegExp(`^#\\d+ 用户${bobId} 举报 用户${aliceId}：发广告，截图0张$`))
   })
 })

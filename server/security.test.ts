@@ -64,61 +64,61 @@ describe('limits on SMS codes and logins', () => {
   })
   afterAll(() => service.close())
 
-  it('sends at most one code a minute and five an hour per number', () => {
+  it('sends at most one code a minute and five an hour per number', async () => {
     let now = 1_000_000_000_000
     const sender = new CaptureSmsSender()
     const sms = new SmsCodes(service.db, sender, () => now)
-    const send = (): string | null => {
+    const send = async (): Promise<string | null> => {
       try {
-        sms.send('13900000001', 'register')
+        await sms.send('13900000001', 'register')
         return null
       } catch (e) {
         return (e as Error).message
       }
     }
-    expect(send()).toBeNull()
+    expect(await send()).toBeNull()
     now += 59_000
-    expect(send()).toBe('验证码发送太频繁，请60秒后再试')
+    expect(await send()).toBe('验证码发送太频繁，请60秒后再试')
     for (let i = 0; i < 4; i++) {
       now += 61_000
-      expect(send()).toBeNull()
+      expect(await send()).toBeNull()
     }
     now += 61_000
-    expect(send()).toBe('验证码发送次数过多，请1小时后再试')
+    expect(await send()).toBe('验证码发送次数过多，请1小时后再试')
     expect(sender.sent).toHaveLength(5)
     now += 3_600_000
-    expect(send()).toBeNull()
+    expect(await send()).toBeNull()
   })
 
-  it('voids a code after five wrong tries and refuses it after ten minutes', () => {
+  it('voids a code after five wrong tries and refuses it after ten minutes', async () => {
     let now = 2_000_000_000_000
     const sender = new CaptureSmsSender()
     const sms = new SmsCodes(service.db, sender, () => now)
-    const consume = (code: string): string | null => {
+    const consume = async (code: string): Promise<string | null> => {
       try {
-        sms.consume('13900000002', 'reset', code)
+        await sms.consume('13900000002', 'reset', code)
         return null
       } catch (e) {
         return (e as Error).message
       }
     }
-    sms.send('13900000002', 'reset')
+    await sms.send('13900000002', 'reset')
     const code = sender.latest('13900000002')!
     const wrong = code === '000000' ? '000001' : '000000'
-    for (let i = 0; i < 5; i++) expect(consume(wrong)).toBe('验证码错误')
-    expect(consume(code)).toBe('验证码错误次数过多，已失效，请重新获取验证码')
+    for (let i = 0; i < 5; i++) expect(await consume(wrong)).toBe('验证码错误')
+    expect(await consume(code)).toBe('验证码错误次数过多，已失效，请重新获取验证码')
     // A void code holds up no new one: it is sent at once and takes the right code.
     now += 1_000
-    sms.send('13900000002', 'reset')
-    expect(consume(sender.latest('13900000002')!)).toBeNull()
+    await sms.send('13900000002', 'reset')
+    expect(await consume(sender.latest('13900000002')!)).toBeNull()
     now += 61_000
-    sms.send('13900000002', 'reset')
+    await sms.send('13900000002', 'reset')
     now += 10 * 60_000 + 1
-    expect(consume(sender.latest('13900000002')!)).toBe('验证码已过期，请重新获取')
+    expect(await consume(sender.latest('13900000002')!)).toBe('验证码已过期，请重新获取')
     now += 61_000
-    sms.send('13900000002', 'reset')
-    expect(consume(sender.latest('13900000002')!)).toBeNull()
-    expect(consume(sender.latest('13900000002')!)).toBe('请先获取验证码')
+    await sms.send('13900000002', 'reset')
+    expect(await consume(sender.latest('13900000002')!)).toBeNull()
+    expect(await consume(sender.latest('13900000002')!)).toBe('请先获取验证码')
   })
 
   it('refuses logins of an account for 15 minutes after five wrong passwords, other accounts unaffected', async () => {
@@ -131,7 +131,7 @@ describe('limits on SMS codes and logins', () => {
     for (let i = 0; i < 5; i++) await a.login('13900000003', 'wrong-pass')
     expect((await a.login('13900000003', 'secret123')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
     expect((await b.login('13900000004', 'secret123')).body.code).toBe(200)
-    service.db.prepare('UPDATE login_failures SET at = at - ? WHERE phone = ?').run(15 * 60_000 + 1, '13900000003')
+    await service.db.run('UPDATE login_failures SET at = at - ? WHERE phone = ?', 15 * 60_000 + 1, '13900000003')
     expect((await a.login('13900000003', 'secret123')).body.code).toBe(200)
   })
 })
@@ -165,7 +165,7 @@ describe('acting on another user’s objects', () => {
   let ownerPic = ''
   beforeAll(async () => {
     service = await startTestService()
-    const category = insertCategory(service.db, '心情', '/static/c.png', 1)
+    const category = await insertCategory(service.db, '心情', '/static/c.png', 1)
     owner = new SignedClient(service.url)
     other = new SignedClient(service.url)
     await owner.signUp(service, '13900000011')
@@ -177,7 +177,7 @@ describe('acting on another user’s objects', () => {
     await owner.post('/app/appUserPhotos/sava', { url: ownerPic })
     photo = (await owner.post<{ id: number; url: string }[]>('/app/appUserPhotos/list')).body.data[0]
     dynamicId = (await owner.post<number>('/app/dynamic/addDynamic', { url: '', dynamicCategoryId: category, messageContent: '我的' })).body.data
-    addMoney(service.db, Number(owner.user!.id), 10_000)
+    await addMoney(service.db, Number(owner.user!.id), 10_000)
     await owner.post('/app/appUserCashWithdrawal/submission', { submitMoney: '10', applyAccount: 'a@b.c', applyRealName: '主人', payWay: 1 })
   })
   afterAll(() => service.close())
@@ -232,6 +232,11 @@ describe('failure answers', () => {
 
   it.each([
     ['a body that is not JSON', { 'content-type': 'application/json' }, '{"phone":', '请求格式不正确'],
+    ['an empty JSON body', { 'content-type': 'application/json' }, '', '请求格式不正确'],
+    ['a __proto__ key', { 'content-type': 'application/json' }, '{"phone":"1","__proto__":{"x":1}}', '请求格式不正确'],
+    ['an escaped __proto__ key deep inside', { 'content-type': 'application/json' }, '{"a":[{"b":{"\\u005f_proto__":1}}]}', '请求格式不正确'],
+    // read past the byte order mark, then refused for its missing signature
+    ['a JSON body after a byte order mark', { 'content-type': 'application/json' }, '\ufeff{"phone":"1"}', '请求签名错误'],
     ['a body of an unknown type', { 'content-type': 'application/xml' }, '<phone/>', '请求格式不正确'],
     ['a text body', { 'content-type': 'text/plain' }, 'phone=1', '请求签名错误'],
   ])('answers %s with a plain refusal', async (_label, headers, body, msg) => {

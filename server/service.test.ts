@@ -49,7 +49,7 @@ describe('the service with its chat hub', () => {
   })
 
   it('delivers notices of likes and comments to the author’s socket and lists them', async () => {
-    const category = insertCategory(service.db, '心情', '/static/c.png', 1)
+    const category = await insertCategory(service.db, '心情', '/static/c.png', 1)
     const author = new SignedClient(service.url)
     await author.signUp(service, '13600000002')
     await author.completeProfile({ name: '作者' })
@@ -102,7 +102,7 @@ describe('the service with its chat hub', () => {
   })
 
   it('shows a like and a deletion in the home feed at once', async () => {
-    const category = insertCategory(service.db, '旅行', '/static/t.png', 2)
+    const category = await insertCategory(service.db, '旅行', '/static/t.png', 2)
     const a = new SignedClient(service.url)
     await a.signUp(service, '13600000005')
     await a.completeProfile({ name: '旅人' })
@@ -142,7 +142,7 @@ describe('demo data and the admin command line without a running service', () =>
       const detail = await demo.get<{ zanNum: number; zanList: unknown[]; commentNum: number; commentList: unknown[] }>(`/app/dynamic/info/${liked.id}`)
       expect(detail.body.data.zanList).toHaveLength(detail.body.data.zanNum)
       expect(detail.body.data.commentList).toHaveLength(detail.body.data.commentNum)
-      const users = (one.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+      const users = ((await one.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n
       const uid = Number(login.body.data.id)
       await one.close()
 
@@ -150,7 +150,7 @@ describe('demo data and the admin command line without a running service', () =>
       expect(offline).toEqual({ ok: true, text: `已警告用户${uid}（服务未运行：已写入数据库，用户下次连接时收到通知）` })
 
       const two = await startTestService({ dataDir: data.dir, demoData: true })
-      expect((two.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users)
+      expect(((await two.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(users)
       const again = new SignedClient(two.url)
       await again.login(DEMO_ACCOUNTS[0].phone, two.settings.demoPassword)
       const socket = await openSocket(two, again.token)

@@ -90,7 +90,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     serializers: { req: requestLogRecord },
   }
   const logger: Logger = options.logStream ? pino(logOptions, options.logStream) : pino(logOptions)
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
   const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
   const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
   const chatDeps = createChatDeps(db, settings, logger.child({ part: 'chat' }))
@@ -144,26 +144,26 @@ export async function createService(settings: Settings, options: ServiceOptions 
   await app.register(async (admin) => adminRoutes(admin, context, adminKey))
   if (capture) await app.register(async (test) => testRoutes(test, capture))
 
-  if (settings.demoData && isEmpty(db)) {
+  if (settings.demoData && await isEmpty(db)) {
     const started = Date.now()
     const accounts = await seedDemo(context)
     logger.info({ ms: Date.now() - started, accounts: accounts.length }, 'demo data created')
   }
 
   // Expired tokens and failure rows past their window are removed at start and then on a schedule.
-  const purge = (): void => {
+  const purge = async (): Promise<void> => {
     const now = Date.now()
     try {
-      const tokens = deleteExpiredTokens(db, now)
-      const failures = pruneLoginFailures(db, now - settings.loginFailureWindowMs)
-      pruneSms(db, now - 24 * 3_600_000)
+      const tokens = await deleteExpiredTokens(db, now)
+      const failures = await pruneLoginFailures(db, now - settings.loginFailureWindowMs)
+      await pruneSms(db, now - 24 * 3_600_000)
       if (tokens || failures) logger.info({ tokens, failures }, 'expired rows removed')
     } catch (e) {
       logger.error({ err: e }, 'purge failed')
     }
   }
-  purge()
-  const purgeTimer = setInterval(purge, settings.purgeIntervalMs)
+  await purge()
+  const purgeTimer = setInterval(() => void purge(), settings.purgeIntervalMs)
   purgeTimer.unref()
 
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog })
@@ -190,7 +190,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
       await chat.close()
       await app.close()
       await context.passwords.close()
-      db.close()
+      await db.close()
     },
   }
 }

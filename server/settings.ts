@@ -73,6 +73,13 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /**
+   * `postgres://user@host:port/database`: the PostgreSQL database that several service processes
+   * share. Empty: the SQLite file in `dataDir`.
+   */
+  databaseUrl: string
+  /** Connections of each process's PostgreSQL pool. */
+  databasePool: number
   distDir: string
   allowedOrigins: string[]
   latestVersion: VersionInfo
@@ -153,6 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: int('PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePool: positive('DATABASE_POOL', 10),
     distDir: resolve(env.DIST_DIR || './dist'),
     allowedOrigins: list('ALLOWED_ORIGINS', []),
     latestVersion: {

@@ -14,7 +14,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { getSign } from '../app/common/sign'
 import { createService, type Service, type ServiceOptions } from './service'
 import { loadSettings, type Settings } from './settings'
@@ -65,16 +66,50 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function startTestService(overrides: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<TestService> {
   const temp = overrides.dataDir ? null : mkdtempSync(join(tmpdir(), 'qiyulan-test-'))
   const dataDir = overrides.dataDir ?? temp!
-  const service = await createService(testSettings({ ...overrides, dataDir }), options)
+  const database = overrides.databaseUrl === undefined ? await testDatabase(dataDir) : null
+  const databaseUrl = overrides.databaseUrl ?? database?.url ?? ''
+  const service = await createService(testSettings({ ...overrides, dataDir, databaseUrl }), options)
   const close = service.close
   return Object.assign(service, {
     smsCodes: service.smsCodes!,
     dataDir,
     async close() {
       await close()
-      if (temp) rmSync(temp, { recursive: true, force: true })
+      if (temp) {
+        rmSync(temp, { recursive: true, force: true })
+        await database?.drop()
+      }
     },
   })
+}
+
+/**
+ * With `TEST_DATABASE_URL` (a PostgreSQL server's address, set by the scaled test run), each
+ * data folder gets its own database on that server, so that the same tests run on PostgreSQL;
+ * without it, the service uses the SQLite file in the folder.
+ */
+export async function testDatabase(dataDir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) return null
+  const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  try {
+    const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (!exists.rowCount) await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: server })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
+    },
+  }
 }
 
 /** A temp folder for tests that restart the service on the same data. */

@@ -11,24 +11,40 @@ export function getSign(parameters: Record<string, unknown> | string, appKey: st
   return md5Hex(signatureText(parameters, appKey, secret))
 }
 
-export function signatureText(parameters: Record<string, unknown> | string, appKey: string, secret: string): string {
-  const base = typeof parameters === 'string' ? parameters : pairsOf(parameters).join('&')
-  const withKey = `${base}&appKey=${encode(appKey)}`
-  const sorted = withKey
-    .split('&')
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .join('&')
-  return `${sorted}&secret=${secret}`
+/** The text that `getSign` hashes; the field `skip` of a record is left out (the service skips `sn`). */
+export function signatureText(parameters: Record<string, unknown> | string, appKey: string, secret: string, skip?: string): string {
+  // The pieces of "<base>&appKey=<key>" split at "&": a pair splits only where its key has an "&"
+  // (encoded values have none), and an empty base is one empty piece.
+  const pieces = typeof parameters === 'string' ? parameters.split('&') : piecesOf(parameters, skip)
+  pieces.push(`appKey=${encode(appKey)}`)
+  return `${sortTexts(pieces).join('&')}&secret=${secret}`
 }
 
-function pairsOf(record: Record<string, unknown>): string[] {
-  const pairs: string[] = []
-  for (const [key, value] of Object.entries(record)) {
-    if (value === null || value === undefined || value === '') continue
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    pairs.push(`${key}=${encode(text)}`)
+/** Sorts texts in place by their UTF-16 code units (an insertion sort: records have few fields). */
+function sortTexts(texts: string[]): string[] {
+  for (let i = 1; i < texts.length; i++) {
+    const t = texts[i]
+    let j = i - 1
+    for (; j >= 0 && texts[j] > t; j--) texts[j + 1] = texts[j]
+    texts[j + 1] = t
   }
-  return pairs
+  return texts
+}
+
+/** The pairs of `record` (without the field `skip`), split at any "&" of their keys; [""] for none. */
+function piecesOf(record: Record<string, unknown>, skip: string | undefined): string[] {
+  const pieces: string[] = []
+  for (const key of Object.keys(record)) {
+    if (key === skip) continue
+    const value = record[key]
+    if (value === null || value === undefined || value === '') continue
+    // a safe integer is written in digits and "-" only, which encoding leaves as they are
+    const pair = Number.isSafeInteger(value) ? `${key}=${value as number}` : `${key}=${encode(typeof value === 'object' ? JSON.stringify(value) : String(value))}`
+    if (key.includes('&')) pieces.push(...pair.split('&'))
+    else pieces.push(pair)
+  }
+  if (!pieces.length) pieces.push('')
+  return pieces
 }
 
 /**
@@ -38,5 +54,8 @@ function pairsOf(record: Record<string, unknown>): string[] {
  * signed alike on both ends.
  */
 function encode(text: string): string {
-  return encodeURIComponent(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'))
+  return encodeURIComponent(SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\ufffd') : text)
 }
+
+const SURROGATE = /[\ud800-\udfff]/
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g

@@ -34,12 +34,12 @@ export function addressKey(ip: string): string {
 
 export interface Attempt {
   /** The password was right: the attempt no longer counts, nor do the pair's earlier failures. */
-  succeeded(): void
+  succeeded(): Promise<void>
 }
 
 /**
  * Throttles password checks. An attempt is counted before its password is hashed, in the same
- * synchronous step as the check of the counts, so that checks sent at once are counted like
+ * transaction as the check of the counts (holding the number's and the address's locks), so that checks sent at once are counted like
  * checks sent one after another. Within the window:
  * - one number from one address: `loginFailureLimit` wrong passwords, then that address waits;
  * - one address over all numbers: `loginFailuresPerAddress`, then it waits;
@@ -59,21 +59,24 @@ export class LoginGuard {
   }
 
   /** Counts an attempt or throws the refusal; `uid` is the account of the number, when there is one. */
-  begin(phone: string, address: string, client: string, uid: number | null, now = Date.now()): Attempt {
+  async begin(phone: string, address: string, client: string, uid: number | null, now = Date.now()): Promise<Attempt> {
     const s = this.settings
     const since = now - s.loginFailureWindowMs
-    if (
-      loginFailuresOfPairSince(this.db, phone, address, since) >= s.loginFailureLimit ||
-      loginFailuresFromSince(this.db, address, since) >= s.loginFailuresPerAddress ||
-      (loginFailuresSince(this.db, phone, since) >= s.loginFailuresPerNumber && !(uid !== null && isLoginDevice(this.db, uid, client)))
-    ) {
-      throw new AppError(this.refusal)
-    }
-    const row = recordLoginFailure(this.db, phone, now, address)
+    const row = await this.db.transaction(async (tx) => {
+      await tx.lock(`login:${phone}`, `login-from:${address}`)
+      if (
+        (await loginFailuresOfPairSince(tx, phone, address, since)) >= s.loginFailureLimit ||
+        (await loginFailuresFromSince(tx, address, since)) >= s.loginFailuresPerAddress ||
+        ((await loginFailuresSince(tx, phone, since)) >= s.loginFailuresPerNumber && !(uid !== null && (await isLoginDevice(tx, uid, client))))
+      ) {
+        throw new AppError(this.refusal)
+      }
+      return recordLoginFailure(tx, phone, now, address)
+    })
     return {
-      succeeded: () => {
-        deleteLoginFailure(this.db, row)
-        clearLoginFailuresOfPair(this.db, phone, address)
+      succeeded: async () => {
+        await deleteLoginFailure(this.db, row)
+        await clearLoginFailuresOfPair(this.db, phone, address)
       },
     }
   }

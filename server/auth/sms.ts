@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto'
 import { AppError } from '../errors'
-import type { Db } from '../db/index'
+import type { Db, Queries } from '../db/index'
 import { countSmsAttempt, insertSms, latestSms, unvoidedSmsSince, markSmsUsed, pruneSms, smsSentFromSince, smsSentSince } from '../db/sms'
 
 /**
@@ -62,14 +62,18 @@ export class SmsCodes {
   ) {}
 
   /** Sends a new code to `phone`, asked for from `address` (the request's), or throws the refusal. */
-  send(phone: string, purpose: SmsPurpose, address = ''): void {
+  async send(phone: string, purpose: SmsPurpose, address = ''): Promise<void> {
     const now = this.now()
-    if (unvoidedSmsSince(this.db, phone, now - MIN_GAP_MS, MAX_ATTEMPTS) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
-    if (smsSentSince(this.db, phone, now - HOUR_MS) >= PER_HOUR) throw new AppError('验证码发送次数过多，请1小时后再试')
-    if (address && smsSentFromSince(this.db, address, now - HOUR_MS) >= this.perAddressHour) throw new AppError('验证码发送次数过多，请1小时后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    insertSms(this.db, phone, purpose, codeHash(phone, code), now, address)
-    pruneSms(this.db, now - 24 * HOUR_MS)
+    // The counts and the new code as one step: requests at once are counted like requests in turn.
+    await this.db.transaction(async (tx) => {
+      await tx.lock(`sms:${phone}`, `sms-from:${address}`)
+      if ((await unvoidedSmsSince(tx, phone, now - MIN_GAP_MS, MAX_ATTEMPTS)) > 0) throw new AppError('验证码发送太频繁，请60秒后再试')
+      if ((await smsSentSince(tx, phone, now - HOUR_MS)) >= PER_HOUR) throw new AppError('验证码发送次数过多，请1小时后再试')
+      if (address && (await smsSentFromSince(tx, address, now - HOUR_MS)) >= this.perAddressHour) throw new AppError('验证码发送次数过多，请1小时后再试')
+      await insertSms(tx, phone, purpose, codeHash(phone, code), now, address)
+    })
+    await pruneSms(this.db, now - 24 * HOUR_MS)
     this.sender.send(phone, code, purpose)
   }
 
@@ -78,20 +82,39 @@ export class SmsCodes {
    * try), without using it up: the routes check before they hash and consume after it, so
    * that a refusal while hashing (a full queue) leaves the code usable.
    */
-  check(phone: string, purpose: SmsPurpose, code: string): number {
-    const row = latestSms(this.db, phone, purpose)
-    if (!row || row.used) throw new AppError('请先获取验证码')
-    if (row.attempts >= MAX_ATTEMPTS) throw new AppError(SMS_VOID)
-    if (this.now() - row.created_at > SMS_VALID_MS) throw new AppError('验证码已过期，请重新获取')
-    if (row.code_hash !== codeHash(phone, String(code))) {
-      countSmsAttempt(this.db, row.id)
-      throw new AppError('验证码错误')
-    }
-    return row.id
+  async check(phone: string, purpose: SmsPurpose, code: string): Promise<number> {
+    return this.settle(await this.verdict(this.db, phone, purpose, code))
   }
 
-  /** Uses up the code or throws the refusal the user sees. */
-  consume(phone: string, purpose: SmsPurpose, code: string): void {
-    markSmsUsed(this.db, this.check(phone, purpose, code))
+  /**
+   * Uses up the code or throws the refusal the user sees. Only one of several requests with the
+   * same code at once uses it: the others find it used.
+   */
+  async consume(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+    const verdict = await this.db.transaction(async (tx) => {
+      await tx.lock(`sms:${phone}`)
+      const v = await this.verdict(tx, phone, purpose, code)
+      if ('id' in v) await markSmsUsed(tx, v.id)
+      return v
+    })
+    await this.settle(verdict)
   }
+
+  /** The live code's row, or the refusal (with the row a wrong code counts a try on). */
+  private async verdict(db: Queries, phone: string, purpose: SmsPurpose, code: string): Promise<{ id: number } | { refusal: string; wrong?: number }> {
+    const row = await latestSms(db, phone, purpose)
+    if (!row || row.used) return { refusal: '请先获取验证码' }
+    if (row.attempts >= MAX_ATTEMPTS) return { refusal: SMS_VOID }
+    if (this.now() - row.created_at > SMS_VALID_MS) return { refusal: '验证码已过期，请重新获取' }
+    if (row.code_hash !== codeHash(phone, String(code))) return { refusal: '验证码错误', wrong: row.id }
+    return { id: row.id }
+  }
+
+  /** A wrong code counts a try, in one statement of its own (tries at once all count), then the refusal. */
+  private async settle(verdict: { id: number } | { refusal: string; wrong?: number }): Promise<number> {
+    if ('id' in verdict) return verdict.id
+    if (verdict.wrong !== undefined) await countSmsAttempt(this.db, verdict.wrong)
+    throw new AppError(verdict.refusal)
+  }
+
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
 import { deleteToken, extendToken, insertToken, tokenByHash } from '../db/tokens'
 
@@ -24,38 +24,38 @@ const GRACE_MS = 120_000
 /** Sliding expiry is written at most this often per token. */
 const EXTEND_STEP_MS = 3_600_000
 
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
+export const tokenHash = (token: string): string => hash('sha256', token)
 
-export function issueToken(db: Db, uid: number, client: string, policy: TokenPolicy, now = Date.now()): { token: string; id: string } {
+export async function issueToken(db: Db, uid: number, client: string, policy: TokenPolicy, now = Date.now()): Promise<{ token: string; id: string }> {
   const token = randomBytes(16).toString('hex')
   const id = randomBytes(9).toString('base64url')
-  insertToken(db, { id, uid, hash: tokenHash(token), client, created_at: now, expires_at: now + policy.tokenTtlMs })
+  await insertToken(db, { id, uid, hash: tokenHash(token), client, created_at: now, expires_at: now + policy.tokenTtlMs })
   return { token, id }
 }
 
 /** Checks a token without renewing it (the chat socket uses this). */
-export function lookupToken(db: Db, token: string, now = Date.now()): { uid: number; tokenId: string; client: string } | null {
+export async function lookupToken(db: Db, token: string, now = Date.now()): Promise<{ uid: number; tokenId: string; client: string } | null> {
   if (!/^[0-9a-f]{32}$/.test(token)) return null
-  const row = tokenByHash(db, tokenHash(token))
+  const row = await tokenByHash(db, tokenHash(token))
   if (!row || row.expires_at <= now) return null
   return { uid: row.uid, tokenId: row.id, client: row.client }
 }
 
-export function authenticateToken(db: Db, token: string, policy: TokenPolicy, now = Date.now()): Authenticated | null {
+export async function authenticateToken(db: Db, token: string, policy: TokenPolicy, now = Date.now()): Promise<Authenticated | null> {
   if (!/^[0-9a-f]{32}$/.test(token)) return null
-  const row = tokenByHash(db, tokenHash(token))
+  const row = await tokenByHash(db, tokenHash(token))
   if (!row || row.expires_at <= now) return null
   if (now - row.created_at >= policy.tokenRenewAfterMs) {
     // Already replaced: the old token lives out its grace without being extended.
     if (row.expires_at <= now + GRACE_MS) return { uid: row.uid, tokenId: row.id }
-    const next = issueToken(db, row.uid, row.client, policy, now)
-    extendToken(db, row.id, now + GRACE_MS)
+    const next = await issueToken(db, row.uid, row.client, policy, now)
+    await extendToken(db, row.id, now + GRACE_MS)
     return { uid: row.uid, tokenId: next.id, renewed: next.token }
   }
-  if (now + policy.tokenTtlMs - row.expires_at >= EXTEND_STEP_MS) extendToken(db, row.id, now + policy.tokenTtlMs)
+  if (now + policy.tokenTtlMs - row.expires_at >= EXTEND_STEP_MS) await extendToken(db, row.id, now + policy.tokenTtlMs)
   return { uid: row.uid, tokenId: row.id }
 }
 
-export function revokeToken(db: Db, tokenId: string): void {
-  deleteToken(db, tokenId)
+export async function revokeToken(db: Db, tokenId: string): Promise<void> {
+  await deleteToken(db, tokenId)
 }

@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws'
 import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
 import { createChatService, CLOSE_TOKEN_ENDED, type ChatLimits, type ChatSocket, type LocalChatService } from './index'
-import { migrate } from '../db/index'
+import { sqliteEngine } from '../db/engine'
+import { migrate, type Db } from '../db/index'
 import { md5Of } from '../db/chat'
 
 const USERS: Record<number, { name: string; avatar: string }> = {
@@ -40,7 +41,9 @@ interface Harness {
   blacklist: Set<string>
   clients: Client[]
   clock: { at: number }
-  db: Database.Database
+  db: Db
+  /** The SQLite connection under `db`. */
+  raw: Database.Database
 }
 
 let h: Harness
@@ -122,16 +125,17 @@ beforeEach(async () => {
   const blacklist = new Set<string>()
   // Later than the fixtures' send times, which the service keeps no later than its clock.
   const clock = { at: 1_700_000_100_000 }
-  const db = dbDir ? openFile(join(dbDir, `${Math.random().toString(36).slice(2)}.db`)) : new Database(':memory:')
-  migrate(db)
+  const raw = dbDir ? openFile(join(dbDir, `${Math.random().toString(36).slice(2)}.db`)) : new Database(':memory:')
+  const db = sqliteEngine(raw)
+  await migrate(db)
   const chat = createChatService(
     {
       db,
-      authenticate: (token) => (TOKENS[token] ? { ...TOKENS[token], expiresAt: expiries.get(TOKENS[token].tokenId) } : null),
-      tokenExpiry: (tokenId) => (Object.values(TOKENS).some((t) => t.tokenId === tokenId) ? (expiries.get(tokenId) ?? Infinity) : null),
-      uploadKind: (path) => UPLOADS[path],
-      userInfo: (uid) => USERS[uid] ?? null,
-      isBlacklisted: (owner, target) => blacklist.has(`${owner}>${target}`),
+      authenticate: async (token) => (TOKENS[token] ? { ...TOKENS[token], expiresAt: expiries.get(TOKENS[token].tokenId) } : null),
+      tokenExpiry: async (tokenId) => (Object.values(TOKENS).some((t) => t.tokenId === tokenId) ? (expiries.get(tokenId) ?? Infinity) : null),
+      uploadKind: async (path) => UPLOADS[path],
+      userInfo: async (uid) => USERS[uid] ?? null,
+      isBlacklisted: async (owner, target) => blacklist.has(`${owner}>${target}`),
       contentRules: () => ['违禁词'],
       allowedOrigins: ['http://app.local'],
       logger: pino({ level: 'debug' }, sink),
@@ -157,7 +161,7 @@ beforeEach(async () => {
   chat.attach(app.server)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
-  h = { app, chat, url: `ws://127.0.0.1:${port}/websocket`, logs, blacklist, clients: [], clock, db }
+  h = { app, chat, url: `ws://127.0.0.1:${port}/websocket`, logs, blacklist, clients: [], clock, db, raw }
 })
 
 function openFile(path: string): Database.Database {
@@ -171,7 +175,7 @@ afterEach(async () => {
   for (const c of h.clients) c.ws.terminate()
   await h.chat.close()
   await h.app.close()
-  h.db.close()
+  await h.db.close()
 })
 
 describe.each([['an in-memory database'], ['a database file (writer thread)']])('chat socket on %s', (kind) => {
@@ -332,7 +336,7 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
   it('pushes a backlog larger than the unread limit as the socket takes it', async () => {
     const big = 'x'.repeat(30_000)
     for (let i = 0; i < 200; i++) {
-      h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `${i}${big}`, { sendTime: 1000 + i }), fromName: '阿甲' } })
+      await h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `${i}${big}`, { sendTime: 1000 + i }), fromName: '阿甲' } })
     }
     const b = await connect('t2')
     for (let i = 0; i < 200; i++) await b.next((p) => p.status === 14 && (p.msg as ChatMessage).sendTime === 1000 + i)
@@ -358,7 +362,7 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
 
   it('pushes every pending message to a new socket, more than one page of the store', async () => {
     for (let i = 0; i < 2100; i++) {
-      h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `第${i}条`, { sendTime: 1000 + i }), fromName: '阿甲' } })
+      await h.chat.store.saveMessage({ fromUid: 1, toUid: 2, message: { ...message(2, `第${i}条`, { sendTime: 1000 + i }), fromName: '阿甲' } })
     }
     const b = await connect('t2')
     await b.next((p) => p.status === 14 && (p.msg as ChatMessage).sendTime === 1000 + 2099)
@@ -481,22 +485,22 @@ describe('chat socket when the database is slow or fails', () => {
 
   it('answers neither the packet nor a resend that came while it was being written, and stores a later resend', async () => {
     const [a, b] = [await connect('t1a'), await connect('t2')]
-    h.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_message WHEN NEW.body LIKE '%"content":"满了"%'
+    h.raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_message WHEN NEW.body LIKE '%"content":"满了"%'
                BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
     // The writer thread waits for this lock, so the resend comes while the first copy is written.
-    h.db.exec('BEGIN IMMEDIATE')
+    h.raw.exec('BEGIN IMMEDIATE')
     const packet = buildChatPacket(message(2, '满了'), 9)
     a.send(packet)
     await a.sync()
     a.send(packet)
     await a.sync()
-    h.db.exec('ROLLBACK')
+    h.raw.exec('ROLLBACK')
     await vi.waitFor(() => expect(h.logs.some((l) => l.includes('chat write failed'))).toBe(true))
     await a.sync()
     await a.sync()
     expect(a.frames.filter((p) => p.command === 5)).toEqual([])
 
-    h.db.exec('DROP TRIGGER refuse')
+    h.raw.exec('DROP TRIGGER refuse')
     a.send(packet)
     expect(await a.next((p) => p.command === 5)).toMatchObject({ msg: packet.md5 })
     await b.sync()
@@ -509,7 +513,7 @@ describe('chat socket when the database is slow or fails', () => {
   ])('stops reading a socket whose frames wait for the database (%s), and reads it again once they are written', async (_what, distinct) => {
     const a = await connect('t1a')
     await connect('t2')
-    h.db.exec('BEGIN IMMEDIATE')
+    h.raw.exec('BEGIN IMMEDIATE')
     const packets = Array.from({ length: 40 }, (_, i) => buildChatPacket(message(2, `洪水${i % distinct}`), 9))
     for (const p of packets) {
       a.send(p)
@@ -519,7 +523,7 @@ describe('chat socket when the database is slow or fails', () => {
     a.send({ command: 0, status: 0, timeStamp: 1 })
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(a.frames.filter((p) => p.command === 1)).toEqual([])
-    h.db.exec('COMMIT')
+    h.raw.exec('COMMIT')
     await a.next((p) => p.command === 1)
     for (const p of packets) await a.next((f) => f.command === 5 && f.msg === p.md5)
     expect(await rest(2, '/app/message/chatMessageList?chatId=1&limit=100')).toHaveLength(distinct)
@@ -533,8 +537,8 @@ describe('notices', () => {
     const push = await a.next((p) => p.command === 6)
     expect(push).toMatchObject({ status: 8, msg: { fromUid: 2, fromName: '阿乙', dynamicId: 7, sendTime: h.clock.at } })
 
-    h.chat.notify(2, 'profit', { amount: 5 })
-    h.chat.notify(2, 'system', { content: '审核通过', msgType: 203 })
+    await h.chat.notify(2, 'profit', { amount: 5 })
+    await h.chat.notify(2, 'system', { content: '审核通过', msgType: 203 })
     const b = await connect('t2')
     await b.sync()
     expect(b.frames.map((p) => [p.status, (p.msg as { msgType?: number }).msgType])).toEqual([[11, undefined], [7, 203]])
@@ -546,9 +550,9 @@ describe('notices', () => {
   it('lists notices newest first by page, with the fields each list shows', async () => {
     for (let i = 0; i < 3; i++) {
       h.clock.at += 1000
-      h.chat.notify(1, 'zan', { fromUid: 3, dynamicId: i })
+      await h.chat.notify(1, 'zan', { fromUid: 3, dynamicId: i })
     }
-    h.chat.notify(1, 'system', { content: '欢迎' })
+    await h.chat.notify(1, 'system', { content: '欢迎' })
     const zan = (await rest(1, '/app/message/zanMessageList?page=1&limit=2')) as { curr: number; pages: number; list: Record<string, unknown>[] }
     expect(zan).toMatchObject({ curr: 1, pages: 2 })
     expect(zan.list.map((r) => r.dynamicId)).toEqual([2, 1])
@@ -576,14 +580,14 @@ describe('notices', () => {
 })
 
 describe('conversation routes', () => {
-  function seed(from: number, to: number, content: string, sendTime: number): void {
-    h.chat.store.saveMessage({ fromUid: from, toUid: to, message: { ...message(to, content, { sendTime }), fromName: USERS[from].name } })
+  async function seed(from: number, to: number, content: string, sendTime: number): Promise<void> {
+    await h.chat.store.saveMessage({ fromUid: from, toUid: to, message: { ...message(to, content, { sendTime }), fromName: USERS[from].name } })
   }
 
   it('lists conversations with unread counts and histories, and marks them read', async () => {
-    seed(2, 1, '一', 1000)
-    seed(2, 1, '二', 2000)
-    seed(1, 3, '三', 3000)
+    await seed(2, 1, '一', 1000)
+    await seed(2, 1, '二', 2000)
+    await seed(1, 3, '三', 3000)
     const list = (await rest(1, '/app/message/initChatList')) as { chatList: Record<string, unknown>[] }
     expect(list.chatList.map((c) => [c.fromUid, c.nickName, c.unReadTotal])).toEqual([
       [3, '阿丙', 0],
@@ -607,7 +611,7 @@ describe('conversation routes', () => {
   })
 
   it('pages a history backwards from lastTime, newest first', async () => {
-    for (let t = 1; t <= 5; t++) seed(t % 2 ? 1 : 2, t % 2 ? 2 : 1, `m${t}`, t * 1000)
+    for (let t = 1; t <= 5; t++) await seed(t % 2 ? 1 : 2, t % 2 ? 2 : 1, `m${t}`, t * 1000)
     const older = (await rest(1, '/app/message/chatMessageList?chatId=2&lastTime=4000&limit=2')) as ChatMessage[]
     expect(older.map((m) => [m.content, m.mine])).toEqual([
       ['m3', true],

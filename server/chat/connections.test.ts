@@ -6,6 +6,7 @@ import pino from 'pino'
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ChatDeps } from '../chat-contract'
+import { sqliteEngine } from '../db/engine'
 import { migrate } from '../db/index'
 import { createConnections } from './connections'
 import { createLocalHub } from './hub'
@@ -65,19 +66,20 @@ it.each([
   // Quick work: the sign-ins of a turn are bounded by their count.
   ['quick reads, 2 sign-ins a turn', 0, { openTurnMs: 1000, opensPerTurn: 2 }, { reads: 12, signIns: 2 }],
 ])('spreads the opening work of sockets that came at once over event-loop turns (%s)', async (_case, readMs, limits, most) => {
-  const db = new Database(':memory:')
-  migrate(db)
+  const raw = new Database(':memory:')
+  const db = sqliteEngine(raw)
+  await migrate(db)
   const users = [1, 2, 3, 4, 5, 6]
   const turns = { signIn: [] as number[], reads: [] as number[] }
   const counter = turnCounter()
   const chat = createChatService(
     {
       db,
-      authenticate: (token) => (turns.signIn.push(counter.turn), { uid: Number(token.slice(1)), tokenId: token }),
-      tokenExpiry: () => Infinity,
-      uploadKind: () => undefined,
-      userInfo: (uid) => ({ name: `u${uid}`, avatar: '' }),
-      isBlacklisted: () => false,
+      authenticate: async (token) => (turns.signIn.push(counter.turn), { uid: Number(token.slice(1)), tokenId: token }),
+      tokenExpiry: async () => Infinity,
+      uploadKind: async () => undefined,
+      userInfo: async (uid) => ({ name: `u${uid}`, avatar: '' }),
+      isBlacklisted: async () => false,
       contentRules: () => [],
       allowedOrigins: [],
       logger: pino({ level: 'silent' }),
@@ -88,9 +90,9 @@ it.each([
   for (const uid of users) {
     for (let k = 0; k < 3; k++) {
       const message = buildPushedMessage({ content: `第${k}条`, chatType: 'text', sendTime: 1700000000000 + k }, { uid: 99, name: '', avatar: '' }, { uid, name: '', avatar: '' })
-      chat.store.saveMessage({ fromUid: 99, toUid: uid, message })
+      await chat.store.saveMessage({ fromUid: 99, toUid: uid, message })
     }
-    chat.store.saveNotice(uid, 'follow', { fromUid: 99 })
+    await chat.store.saveNotice(uid, 'follow', { fromUid: 99 })
   }
   const { pendingFor, unpushedNotices } = chat.store
   chat.store.pendingFor = (...args) => (turns.reads.push(counter.turn), busy(readMs), pendingFor(...args))
@@ -114,20 +116,21 @@ it.each([
   for (const ws of sockets) ws.terminate()
   await chat.close()
   await new Promise((resolve) => server.close(resolve))
-  db.close()
+  raw.close()
 })
 
 it.each([
-  ['revoked', true, 'refused 401'],
+  ['revoked', true, 'ended'],
   ['kept', false, 'open'],
-])('opens no socket whose token was %s between its sign-in and its handshake', async (_case, revoke, outcome) => {
-  const db = new Database(':memory:')
-  migrate(db)
+])('keeps no socket open whose token was %s between its sign-in and its handshake', async (_case, revoke, outcome) => {
+  const raw = new Database(':memory:')
+  const db = sqliteEngine(raw)
+  await migrate(db)
   const valid = new Set(['t1'])
   const chat = createChatService(
     {
       db,
-      authenticate: (token) => {
+      authenticate: async (token) => {
         // The sign-in fills its turn; the token is revoked before the next one.
         busy(3)
         if (revoke)
@@ -137,10 +140,10 @@ it.each([
           })
         return valid.has(token) ? { uid: 1, tokenId: token } : null
       },
-      tokenExpiry: (tokenId) => (valid.has(tokenId) ? Infinity : null),
-      uploadKind: () => undefined,
-      userInfo: () => ({ name: '', avatar: '' }),
-      isBlacklisted: () => false,
+      tokenExpiry: async (tokenId) => (valid.has(tokenId) ? Infinity : null),
+      uploadKind: async () => undefined,
+      userInfo: async () => ({ name: '', avatar: '' }),
+      isBlacklisted: async () => false,
       contentRules: () => [],
       allowedOrigins: [],
       logger: pino({ level: 'silent' }),
@@ -152,14 +155,16 @@ it.each([
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket?Authorization=t1`)
+  // Refused (401), or closed at once (4004); a socket still open 300 ms after it opened stayed.
   const result = await new Promise<string>((resolve) => {
-    ws.once('open', () => resolve('open'))
-    ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`))
+    ws.once('open', () => setTimeout(() => resolve('open'), 300))
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode === 401 ? 'ended' : `refused ${res.statusCode}`))
+    ws.once('close', (code) => resolve(code === 4004 ? 'ended' : `closed ${code}`))
     ws.once('error', () => resolve('error'))
   })
   expect(result).toBe(outcome)
   ws.terminate()
   await chat.close()
   await new Promise((resolve) => server.close(resolve))
-  db.close()
+  raw.close()
 })

@@ -41,10 +41,11 @@ type PauseReason = 'waiting' | 'rate'
 const AS_TEXT = { binary: false } as const
 
 /**
- * A step of a socket's opening work, run in an opening turn; `more()` is true while that turn
- * has room for more work, so that a step doing many small things (pushes) stops in time.
+ * A step of a socket's opening work, run in an opening turn (which waits for what it awaits);
+ * `more()` is true while that turn has room for more work, so that a step doing many small
+ * things (pushes) stops in time.
  */
-export type OpeningStep = (more: () => boolean) => void
+export type OpeningStep = (more: () => boolean) => void | Promise<void>
 
 /** One open socket: what the hub sends to, and what the flow control keeps of it. */
 export class ChatSocket implements HubConnection {
@@ -238,9 +239,12 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
    */
   const signedIn = new Map<Duplex, { uid: number; recheck: boolean }>()
   let turnScheduled = false
+  let turning = false
   let corked: Set<Socket> | undefined
   let nextExpiry = Infinity
   let closing = false
+  /** True while the sockets whose recorded expiry has come are being looked at. */
+  let checkingExpiry = false
 
   const sweep = setInterval(() => {
     const limit = now() - limits.idleTimeoutMs
@@ -248,7 +252,11 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   }, Math.max(1000, Math.floor(limits.idleTimeoutMs / 3)))
   sweep.unref()
   const expiry = setInterval(() => {
-    if (now() >= nextExpiry) checkTokens(sockets)
+    if (checkingExpiry || now() < nextExpiry) return
+    checkingExpiry = true
+    void checkTokens(sockets)
+      .catch((err: unknown) => log.error({ err }, 'chat token check failed'))
+      .finally(() => (checkingExpiry = false))
   }, TOKEN_CHECK_MS)
   expiry.unref()
 
@@ -293,7 +301,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     },
     tokensRevoked(uid) {
       recheckSignedIn(uid)
-      checkTokens(hub.connectionsOf(uid) as ChatSocket[], true)
+      void checkTokens(hub.connectionsOf(uid) as ChatSocket[], true).catch((err: unknown) => log.error({ err, uid }, 'chat token check failed'))
     },
     async close() {
       closing = true
@@ -322,24 +330,31 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
    * Closes the sockets whose token is no longer valid; with `all`, looks at each one's token,
    * otherwise only at those whose recorded expiry has come (a token's expiry slides with use).
    */
-  function checkTokens(list: Iterable<ChatSocket>, all = false): void {
+  async function checkTokens(list: Iterable<ChatSocket>, all = false): Promise<void> {
     const at = now()
-    let earliest = Infinity
-    for (const s of [...list]) {
-      if (all || s.expiresAt <= at) {
-        const expiresAt = deps.tokenExpiry(s.tokenId)
+    const due = [...list].filter((s) => all || s.expiresAt <= at)
+    await Promise.all(
+      due.map(async (s) => {
+        let expiresAt: number | null
+        try {
+          expiresAt = await deps.tokenExpiry(s.tokenId)
+        } catch (err) {
+          // Looked at again at the next check.
+          return log.error({ err, uid: s.uid }, 'chat token check failed')
+        }
         if (expiresAt === null || expiresAt <= at) {
           log.info({ uid: s.uid }, 'chat socket closed: its token was revoked or has expired')
           s.close(CLOSE_TOKEN_ENDED, 'token ended')
           hub.leave(s)
-          continue
+          return
         }
         s.expiresAt = expiresAt
-      }
-      earliest = Math.min(earliest, s.expiresAt)
-    }
-    if (!all) nextExpiry = earliest
-    else nextExpiry = Math.min(nextExpiry, earliest)
+      }),
+    )
+    // Over every open socket: some may have opened while the tokens were looked up.
+    let earliest = Infinity
+    for (const s of sockets) if (hub.connectionsOf(s.uid).includes(s)) earliest = Math.min(earliest, s.expiresAt)
+    nextExpiry = all ? Math.min(nextExpiry, earliest) : earliest
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, server: Server): void {
@@ -372,65 +387,79 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   }
 
   function scheduleTurn(): void {
-    if (turnScheduled || closing) return
+    if (turnScheduled || turning || closing) return
     turnScheduled = true
-    setImmediate(openingTurn)
+    setImmediate(() => void openingTurn())
   }
 
   /**
    * One opening turn: the steps of sockets already signed in, then sign-ins of new upgrades (at
-   * most `opensPerTurn`), until `openTurnMs` is spent. A step that takes long ends the turn.
+   * most `opensPerTurn`), one after another, until `openTurnMs` is spent. A step that takes
+   * long ends the turn.
    */
-  function openingTurn(): void {
+  async function openingTurn(): Promise<void> {
     turnScheduled = false
+    turning = true
     const started = performance.now()
     const more = (): boolean => performance.now() - started < limits.openTurnMs
     let opens = 0
-    do {
-      const step = steps.shift()
-      if (step) {
+    try {
+      do {
+        const step = steps.shift()
+        if (step) {
+          try {
+            await step(more)
+          } catch (err) {
+            log.error({ err }, 'chat socket opening failed')
+          }
+          continue
+        }
+        if (opens >= limits.opensPerTurn) break
+        const upgrade = admission.shift()
+        if (!upgrade) break
+        if (upgrade.socket.destroyed) continue
+        opens++
         try {
-          step(more)
+          await signIn(upgrade)
         } catch (err) {
           log.error({ err }, 'chat socket opening failed')
+          upgrade.socket.destroy()
         }
-        continue
-      }
-      if (opens >= limits.opensPerTurn) break
-      const upgrade = admission.shift()
-      if (!upgrade) break
-      if (upgrade.socket.destroyed) continue
-      opens++
-      signIn(upgrade)
-    } while (more())
+      } while (more() && !closing)
+    } finally {
+      turning = false
+    }
     if (steps.length > 0 || admission.length > 0) scheduleTurn()
   }
 
-  function signIn({ req, socket, head, token, host }: Upgrade): void {
+  async function signIn({ req, socket, head, token, host }: Upgrade): Promise<void> {
     let user: SignedIn | null
     try {
-      user = deps.authenticate(token)
+      user = await deps.authenticate(token)
     } catch (err) {
       log.error({ err }, 'chat sign-in failed')
       return refuse(socket, 500, 'Internal Server Error')
     }
+    if (socket.destroyed) return
     if (!user) {
       log.info('chat upgrade refused: invalid token')
       return refuse(socket, 401, 'Unauthorized')
     }
+    if (closing) return refuse(socket, 503, 'Service Unavailable')
     const signed = user
-    // The handshake, and with it the socket's joining the hub and taking what waits for it, is
-    // a step of its own.
+    // The handshake, and with it the socket's joining the hub and starting its first delivery,
+    // is a step of its own.
     const waiting = { uid: signed.uid, recheck: false }
     signedIn.set(socket, waiting)
-    steps.push(() => {
+    steps.push(async () => {
       signedIn.delete(socket)
       if (socket.destroyed) return
       // A token revoked between the sign-in and this step opens no socket.
-      if (waiting.recheck && !stillValid(signed.tokenId)) {
+      if (waiting.recheck && !(await stillValid(signed.tokenId))) {
         log.info({ uid: signed.uid }, 'chat upgrade refused: its token was revoked or has expired')
         return refuse(socket, 401, 'Unauthorized')
       }
+      if (socket.destroyed) return
       wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signed, host))
     })
   }
@@ -439,9 +468,9 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     for (const waiting of signedIn.values()) if (waiting.uid === uid) waiting.recheck = true
   }
 
-  function stillValid(tokenId: string): boolean {
+  async function stillValid(tokenId: string): Promise<boolean> {
     try {
-      const expiresAt = deps.tokenExpiry(tokenId)
+      const expiresAt = await deps.tokenExpiry(tokenId)
       return expiresAt !== null && expiresAt > now()
     } catch (err) {
       log.error({ err }, 'chat sign-in failed')

@@ -18,7 +18,8 @@ import { md5Of, prepareMessage, type ChatStore, type StoredMessage } from '../db
 export interface Delivery {
   frame(socket: ChatSocket, text: string): void
   opened(socket: ChatSocket): void
-  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): void
+  /** Resolves once the notice is stored and pushed (never rejects: a failure is logged). */
+  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): Promise<void>
   pushSystem(uid: number, code: number, payload?: unknown): void
 }
 
@@ -46,7 +47,15 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
    */
   let coveredSince = now() - RECALL_MS
   const recent = new BoundedMap<number>(limits.recentPacketBytes, () => (coveredSince = now()))
-  for (const k of store.storedSince(coveredSince, Math.ceil(limits.recentPacketBytes / 100)).reverse()) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
+  /** Until the packets stored lately are read back, the database is asked about every resend. */
+  let recalled = false
+  store.storedSince(coveredSince, Math.ceil(limits.recentPacketBytes / 100)).then(
+    (stored) => {
+      for (const k of stored.reverse()) if (!recent.has(`${k.fromUid}:${k.md5}`)) recent.set(`${k.fromUid}:${k.md5}`, k.toUid)
+      recalled = true
+    },
+    (err: unknown) => log.error({ err }, 'chat: the packets stored lately could not be read; resends are looked up in the database'),
+  )
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new BoundedMap<true>(limits.awaitedAckBytes)
 
@@ -58,7 +67,7 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     if (!packet) return s.drop({ length: text.length }, 'chat frame dropped: not a JSON object')
     const { command, status } = packet
     if (command === CommandCode.PING) return s.send(pongFrame(now()))
-    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return onChat(s, packet)
+    if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.USER_CHAT_MESSAGE) return inTurn(s, packet)
     if (command === CommandCode.CLIENT_MESSAGE_REQ && status === MessageStatus.CLIENT_MSG_ACK) return onAck(s, packet)
     s.drop({ command, status }, 'chat frame dropped: unhandled command or status')
   }
@@ -67,49 +76,81 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     commits.afterWrite(s.hold())
   }
 
-  /** Holds the socket until the message is written, and forgets it as being written then. */
-  function holdWriting(s: ChatSocket, key: string): void {
-    const release = s.hold()
-    commits.afterWrite(() => {
-      inFlight.delete(key)
-      release()
-    })
+  /** The chat packets of a socket being read, by socket: handled one after another. */
+  const reading = new WeakMap<ChatSocket, Promise<void>>()
+
+  /**
+   * Chat packets are handled in the order their socket sent them (what they need from the
+   * database is read in between), so that a sender's messages are stored and pushed in that
+   * order. Each counts as waiting from its arrival until it is written.
+   */
+  function inTurn(s: ChatSocket, packet: Record<string, unknown>): void {
+    if (!isMd5(packet.md5)) return s.drop({}, 'chat packet dropped: no md5')
+    s.tookSend()
+    const held = s.hold()
+    let released = false
+    const release = (): void => {
+      if (released) return
+      released = true
+      held()
+    }
+    const before = reading.get(s)
+    const handle = (): Promise<void> =>
+      onChat(s, packet, release).catch((err: unknown) => {
+        release()
+        log.error({ err, uid: s.uid }, 'chat packet handling failed')
+      })
+    const done = before ? before.then(handle) : handle()
+    reading.set(s, done)
+    void done.then(() => reading.get(s) === done && reading.delete(s))
   }
 
-  function onChat(s: ChatSocket, packet: Record<string, unknown>): void {
+  /** `release` ends the packet's wait: handed to the commit it joins, or called when none. */
+  async function onChat(s: ChatSocket, packet: Record<string, unknown>, release: () => void): Promise<void> {
     const uid = s.uid
-    const md5 = packet.md5
-    if (!isMd5(md5)) return s.drop({}, 'chat packet dropped: no md5')
-    s.tookSend()
+    const md5 = packet.md5 as string
     const key = `${uid}:${md5}`
-    const waiting = inFlight.get(key)
     // Answered once the copy being written is stored; if that write fails, not at all (resent).
-    if (waiting) {
-      hold(s)
-      return commits.afterCommit(() => void (recent.has(key) && s.send(respFrame(sentStatus(waiting.toUid), md5, now()))))
+    const answerWhenWritten = (waiting: StoredMessage): void => {
+      commits.afterWrite(release)
+      commits.afterCommit(() => void (recent.has(key) && s.send(respFrame(sentStatus(waiting.toUid), md5, now()))))
     }
-    const input = readChatMessage(packet.msg, { now, uploadKind: deps.uploadKind, host: s.host })
+    const waiting = inFlight.get(key)
+    if (waiting) return answerWhenWritten(waiting)
+    const answerNow = (frame: string): void => {
+      release()
+      s.send(frame)
+    }
+    const input = await readChatMessage(packet.msg, { now, uploadKind: deps.uploadKind, host: s.host })
     const toUid = input?.toUid
-    const receiver = toUid !== undefined && toUid !== uid ? deps.userInfo(toUid) : null
+    const receiver = toUid !== undefined && toUid !== uid ? await deps.userInfo(toUid) : null
     if (!input || toUid === undefined || !receiver) {
       s.drop({ reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
-      return s.send(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
+      return answerNow(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
     }
-    if (isResend(key, uid, toUid, md5, input.sendTime)) return s.send(respFrame(sentStatus(toUid), md5, now()))
-    const refusal = deps.isBlacklisted(uid, toUid)
+    if (await isResend(key, uid, toUid, md5, input.sendTime)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
+    const refusal = (await deps.isBlacklisted(uid, toUid))
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
-      : deps.isBlacklisted(toUid, uid)
+      : (await deps.isBlacklisted(toUid, uid))
         ? MessageStatus.CHAT_SEND_FAIL_BY_RECEVIER_BLOCK
         : breaksRules(input.content, deps.contentRules())
           ? MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID
           : 0
-    if (refusal) return s.send(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
-    const sender = deps.userInfo(uid) ?? { name: '', avatar: '' }
+    if (refusal) return answerNow(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
+    const sender = (await deps.userInfo(uid)) ?? { name: '', avatar: '' }
+    // The same packet from another socket of the sender may have been taken meanwhile.
+    const taken = inFlight.get(key)
+    if (taken) return answerWhenWritten(taken)
+    if (recent.has(key)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
     const message = buildPushedMessage(input, { uid, name: sender.name, avatar: sender.avatar }, { uid: toUid, name: receiver.name, avatar: receiver.avatar })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
     inFlight.set(key, stored)
-    holdWriting(s, key)
+    // One step for the socket's wait and for forgetting the copy being written.
+    commits.afterWrite(() => {
+      inFlight.delete(key)
+      release()
+    })
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
     const sockets = pushMessage(toUid, stored)
@@ -126,9 +167,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
    * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead. Should that margin not suffice, the
    * unique index still keeps the message stored once.
    */
-  function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): boolean {
+  async function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): Promise<boolean> {
     if (recent.has(key)) return true
-    return sendTime <= coveredSince + CLOCK_MARGIN_MS && store.isStored(uid, toUid, md5)
+    return (!recalled || sendTime <= coveredSince + CLOCK_MARGIN_MS) && (await store.isStored(uid, toUid, md5))
   }
 
   function onAck(s: ChatSocket, packet: Record<string, unknown>): void {
@@ -152,54 +193,59 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
 
   /**
    * A new socket gets what waits for its user, in steps of its opening work (`ChatSocket.opening`,
-   * spread over event-loop turns with the other sockets opening): as it joins, the messages being
-   * written (pushed before it opened) and the first `backlogPerTurn` stored pending ones are
-   * taken; then steps push them, as many as their turn has room for and only as fast as the
-   * socket takes them, each taking the next `backlogPerTurn`; then a step pushes the notices not
-   * yet pushed.
+   * spread over event-loop turns with the other sockets opening): the messages being written
+   * (taken as it joins, pushed before it opened) and the stored pending ones, read
+   * `backlogPerTurn` at a time, each read a step, pushed as many as their turn has room for
+   * and only as fast as the socket takes them; then a step pushes the notices not yet pushed.
    */
   function opened(s: ChatSocket): void {
     const uid = s.uid
     const page = limits.backlogPerTurn
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
-    let pending: StoredMessage[]
+    // Taken before the stored ones are read: one committed meanwhile is among those read.
+    let writing = [...inFlight.values()].filter((m) => m.toUid === uid)
     /** Push identities of the messages being written, pushed first: a later page may hold them too. */
     const early = new Set<string>()
-    const writing: StoredMessage[] = []
-    try {
-      pending = store.pendingFor(uid, page)
-      const seen = new Set(pending.map((m) => m.pushMd5))
-      for (const m of inFlight.values()) {
-        if (m.toUid === uid && !seen.has(m.pushMd5) && !early.has(m.pushMd5)) {
-          early.add(m.pushMd5)
-          writing.push(m)
-        }
-      }
-    } catch (err) {
-      return fail(err)
-    }
+    let pending: StoredMessage[] = []
     let next = 0
-    const pump: OpeningStep = (more) => s.sendingTogether(() => pumpTurn(more))
-    const pumpTurn = (more: () => boolean): void => {
+    let read = false
+    const pump: OpeningStep = async (more) => {
       try {
-        for (const m of writing.splice(0)) pushMessage(uid, m, s)
-        for (let sent = 0; ; ) {
-          if (!s.open) return
-          if (next === pending.length) {
-            if (pending.length < page) return s.opening(() => s.open && s.sendingTogether(() => pushNotices(s)))
-            // The next page is taken in a step of its own.
-            if (sent > 0) return s.opening(pump)
-            pending = store.pendingFor(uid, page, pending[pending.length - 1].id)
-            next = 0
-            continue
+        if (!s.open) return
+        if (!read || next === pending.length) {
+          if (read && pending.length < page) return s.opening(notices)
+          pending = await store.pendingFor(uid, page, read ? pending[pending.length - 1].id : 0)
+          next = 0
+          if (!read) {
+            read = true
+            const seen = new Set(pending.map((m) => m.pushMd5))
+            writing = writing.filter((m) => !seen.has(m.pushMd5))
+            for (const m of writing) early.add(m.pushMd5)
           }
-          if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(() => s.opening(pump))
-          if (sent > 0 && !more()) return s.opening(pump)
-          const m = pending[next++]
-          if (early.has(m.pushMd5)) continue
-          pushMessage(uid, m, s)
-          sent++
+          // The pushes are a step of their own.
+          return s.opening(pump)
         }
+        s.sendingTogether(() => {
+          for (const m of writing.splice(0)) if (s.open) pushMessage(uid, m, s)
+          for (let sent = 0; s.open && next < pending.length; ) {
+            if (s.buffered >= limits.maxBufferedBytes / 2) return
+            if (sent > 0 && !more()) return
+            const m = pending[next++]
+            if (early.has(m.pushMd5)) continue
+            pushMessage(uid, m, s)
+            sent++
+          }
+        })
+        if (!s.open) return
+        if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(() => s.opening(pump))
+        s.opening(pump)
+      } catch (err) {
+        fail(err)
+      }
+    }
+    const notices: OpeningStep = async () => {
+      try {
+        if (s.open) await pushNotices(s)
       } catch (err) {
         fail(err)
       }
@@ -207,26 +253,37 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     s.opening(pump)
   }
 
-  function pushNotices(s: ChatSocket): void {
-    const notices = store.unpushedNotices(s.uid)
-    if (notices.length === 0) return
-    for (const n of notices) s.send(noticePush(n))
-    store.markNoticesPushed(notices.map((n) => n.id))
+  async function pushNotices(s: ChatSocket): Promise<void> {
+    const notices = await store.unpushedNotices(s.uid)
+    if (notices.length === 0 || !s.open) return
+    s.sendingTogether(() => {
+      for (const n of notices) s.send(noticePush(n))
+    })
+    await store.markNoticesPushed(notices.map((n) => n.id))
   }
+
+  /** Notices of one user are stored and pushed in the order they came. */
+  const noticing = new Map<number, Promise<void>>()
 
   return {
     frame,
     opened,
     notify(uid, kind, record) {
-      const full: Record<string, unknown> = { ...record }
-      if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {
-        const info = deps.userInfo(full.fromUid)
-        full.fromName ??= info?.name ?? ''
-        full.fromAvatar ??= info?.avatar ?? ''
+      const run = async (): Promise<void> => {
+        const full: Record<string, unknown> = { ...record }
+        if (typeof full.fromUid === 'number' && (full.fromName === undefined || full.fromAvatar === undefined)) {
+          const info = await deps.userInfo(full.fromUid)
+          full.fromName ??= info?.name ?? ''
+          full.fromAvatar ??= info?.avatar ?? ''
+        }
+        if (kind === 'system' && typeof full.msgType !== 'number') full.msgType = SystemPushCode.SYSTEM_PUSH_MESSAGE
+        const notice = await store.saveNotice(uid, kind, full, { pushed: online(uid) })
+        hub.publish(uid, noticePush(notice))
       }
-      if (kind === 'system' && typeof full.msgType !== 'number') full.msgType = SystemPushCode.SYSTEM_PUSH_MESSAGE
-      const notice = store.saveNotice(uid, kind, full, { pushed: online(uid) })
-      hub.publish(uid, noticePush(notice))
+      const before = noticing.get(uid)
+      const done = (before ? before.then(run) : run()).catch((err: unknown) => log.error({ err, uid, kind }, 'chat notice failed'))
+      noticing.set(uid, done)
+      return done.then(() => void (noticing.get(uid) === done && noticing.delete(uid)))
     },
     pushSystem(uid, code, payload) {
       if (code >= 100) {

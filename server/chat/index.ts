@@ -26,8 +26,9 @@
  *   with `timeStamp` = the message's `sendTime` and `md5` = the MD5 of the pushed message's
  *   JSON text; see `buildPushedMessage` for what the pushed message holds. The sender's
  *   `SERVER_MESSAGE_RESP` follows once the message is stored (the writes of one event-loop
- *   turn are committed together, by a writer thread when the database is a file, which takes
- *   the turns that came while it was committing together in its next transaction). The
+ *   turn are committed together, by a writer thread when the database is a SQLite file, which
+ *   takes the turns that came while it was committing together in its next transaction; on
+ *   PostgreSQL several such groups are written at once, each in a transaction of its own). The
  *   message stays pending until the receiver's `CLIENT_MSG_ACK` names that `md5`, and is
  *   pushed again on each new socket of the receiver until then;
  * - a client acknowledgement (`CLIENT_MSG_ACK`, `msg` = the push's `md5`) ends the pending
@@ -58,11 +59,11 @@
  * may hold), frames.ts, routes.ts; storage in server/db/chat.ts ("/app/message/*").
  *
  * Demo seeding: `service.store` (a `ChatStore`) writes conversations and notices directly,
- * e.g. `service.store.saveMessage({ fromUid, toUid, message, delivered: true, read: true })`
- * and `service.store.saveNotice(uid, 'follow', { fromUid, dynamicId }, { pushed: true })`;
+ * e.g. `await service.store.saveMessage({ fromUid, toUid, message, delivered: true, read: true })`
+ * and `await service.store.saveNotice(uid, 'follow', { fromUid, dynamicId }, { pushed: true })`;
  * `buildPushedMessage` builds the message record in the layout the service stores.
  */
-import type { ChatDeps, ChatService } from '../chat-contract'
+import type { ChatDeps, ChatService, NoticeKind } from '../chat-contract'
 import { createGroupCommit } from './commits'
 import { createConnections, type ChatSocket } from './connections'
 import { createDelivery } from './delivery'
@@ -95,6 +96,8 @@ export interface ChatOptions extends Partial<ChatLimits> {
 export interface LocalChatService extends ChatService {
   readonly store: ChatStore
   readonly hub: Hub
+  /** As `ChatService.notify`; resolves once the notice is stored and pushed. */
+  notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): Promise<void>
 }
 
 export function createChatService(deps: ChatDeps, options: ChatOptions = {}): LocalChatService {

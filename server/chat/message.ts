@@ -22,13 +22,13 @@ export type ReadMessage = Omit<Partial<ChatMessage>, 'toUid'> & Pick<ChatMessage
 export interface ReadContext {
   now: () => number
   /** Kind of the service's upload at a local path, undefined when there is none. */
-  uploadKind: (path: string) => string | undefined
+  uploadKind: (path: string) => Promise<string | undefined>
   /** Host (and port) the sender's socket came to, '' when unknown. */
   host: string
 }
 
 /** The packet's message, checked; undefined when the service cannot deliver it. */
-export function readChatMessage(value: unknown, context: ReadContext): ReadMessage | undefined {
+export async function readChatMessage(value: unknown, context: ReadContext): Promise<ReadMessage | undefined> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined
   const m = value as Record<string, unknown>
   const toUid = parseUid(m.toUid)
@@ -36,7 +36,7 @@ export function readChatMessage(value: unknown, context: ReadContext): ReadMessa
   if (toUid === undefined || typeof content !== 'string' || content.length > MAX_CONTENT) return undefined
   if (typeof chatType !== 'string' || !MESSAGE_TYPES.has(chatType)) return undefined
   if (!isLabel(fromAvatar) || !isLabel(toName) || !isLabel(toAvatar) || !isLabel(time) || !isLabel(minute)) return undefined
-  if (!contentFits(chatType as MessageType, content, context)) return undefined
+  if (!(await contentFits(chatType as MessageType, content, context))) return undefined
   const clock = context.now()
   return {
     fromAvatar,
@@ -51,7 +51,7 @@ export function readChatMessage(value: unknown, context: ReadContext): ReadMessa
   }
 }
 
-function contentFits(type: MessageType, content: string, context: ReadContext): boolean {
+async function contentFits(type: MessageType, content: string, context: ReadContext): Promise<boolean> {
   switch (type) {
     case MessageType.PICTURE:
       return isOwnUpload(content, context, (kind) => kind !== 'voice')
@@ -64,7 +64,7 @@ function contentFits(type: MessageType, content: string, context: ReadContext): 
         voice.length >= 0 &&
         voice.length <= MAX_VOICE_SECONDS &&
         typeof voice.url === 'string' &&
-        isOwnUpload(voice.url, context, (kind) => kind === 'voice')
+        (await isOwnUpload(voice.url, context, (kind) => kind === 'voice'))
       )
     }
     case MessageType.LOCATION: {
@@ -79,7 +79,7 @@ function contentFits(type: MessageType, content: string, context: ReadContext): 
   }
 }
 
-function isOwnUpload(address: string, context: ReadContext, kindFits: (kind: string) => boolean): boolean {
+async function isOwnUpload(address: string, context: ReadContext, kindFits: (kind: string) => boolean): Promise<boolean> {
   const text = address.trim()
   const path = localPath(text)
   if (!path || !path.startsWith('/uploads/')) return false
@@ -93,7 +93,7 @@ function isOwnUpload(address: string, context: ReadContext, kindFits: (kind: str
     }
     if (!context.host || host !== context.host) return false
   }
-  const kind = context.uploadKind(path)
+  const kind = await context.uploadKind(path)
   return kind !== undefined && kindFits(kind)
 }
 

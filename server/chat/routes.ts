@@ -51,20 +51,23 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps, pa
 
   app.get('/app/message/initChatList', { schema: { response: envelope(ChatList), querystring: noQuery } }, async (request) => {
     const uid = request.uid
-    const chatList = store
-      .conversations(uid)
-      .filter((c) => !deps.isBlacklisted(uid, c.peerUid))
-      .map((c) => {
-        const peer = deps.userInfo(c.peerUid)
-        return {
-          fromUid: c.peerUid,
-          nickName: peer?.name ?? '',
-          avatar: peer?.avatar ?? '',
-          unReadTotal: c.unread,
-          messages: store.history(uid, c.peerUid, 0, HISTORY_PAGE).map((m) => item(uid, m)),
-        }
-      })
-    return { systemUnReadTotal: store.unreadNotices(uid, 'system'), serverTime: Date.now(), chatList }
+    const conversations = await store.conversations(uid)
+    const blocked = await Promise.all(conversations.map((c) => deps.isBlacklisted(uid, c.peerUid)))
+    const chatList = await Promise.all(
+      conversations
+        .filter((_c, i) => !blocked[i])
+        .map(async (c) => {
+          const [peer, history] = await Promise.all([deps.userInfo(c.peerUid), store.history(uid, c.peerUid, 0, HISTORY_PAGE)])
+          return {
+            fromUid: c.peerUid,
+            nickName: peer?.name ?? '',
+            avatar: peer?.avatar ?? '',
+            unReadTotal: c.unread,
+            messages: history.map((m) => item(uid, m)),
+          }
+        }),
+    )
+    return { systemUnReadTotal: await store.unreadNotices(uid, 'system'), serverTime: Date.now(), chatList }
   })
 
   app.get<{ Querystring: { chatId: number; lastTime: number; page: number; limit: number } }>(
@@ -85,39 +88,39 @@ export async function registerChatRoutes(app: FastifyInstance, { store, deps, pa
     },
     async (request) => {
       const { chatId, lastTime, page, limit } = request.query
-      return store.history(request.uid, chatId, lastTime, limit, (page - 1) * limit).map((m) => item(request.uid, m))
+      return (await store.history(request.uid, chatId, lastTime, limit, (page - 1) * limit)).map((m) => item(request.uid, m))
     },
   )
 
   app.get<{ Querystring: { chatId: number } }>('/app/message/ackChat', { schema: { response: envelope(Changed), querystring: chatIdQuery } }, async (request) => ({
-    changed: store.markConversationRead(request.uid, request.query.chatId),
+    changed: await store.markConversationRead(request.uid, request.query.chatId),
   }))
 
   app.get<{ Querystring: { chatId: number } }>('/app/message/unReadChat', { schema: { response: envelope(Changed), querystring: chatIdQuery } }, async (request) => ({
-    changed: store.markConversationUnread(request.uid, request.query.chatId),
+    changed: await store.markConversationUnread(request.uid, request.query.chatId),
   }))
 
   app.get<{ Querystring: { chatId: number } }>('/app/message/delChat', { schema: { response: envelope(Deleted), querystring: chatIdQuery } }, async (request) => {
-    store.hideConversation(request.uid, request.query.chatId)
+    await store.hideConversation(request.uid, request.query.chatId)
     return { deleted: true }
   })
 
   app.get('/app/message/ackSystemMessage', { schema: { response: envelope(Changed), querystring: noQuery } }, async (request) => ({
-    changed: store.markNoticesRead(request.uid, 'system'),
+    changed: await store.markNoticesRead(request.uid, 'system'),
   }))
 
   for (const [path, kind] of NOTICE_ROUTES) {
     app.get<{ Querystring: { page: number; limit: number } }>(path, { schema: { response: envelope(PageOf(Notice)), querystring: pageQuery } }, async (request) => {
       const { page, limit } = request.query
-      const { total, list } = store.notices(request.uid, kind, page, limit)
+      const { total, list } = await store.notices(request.uid, kind, page, limit)
       // An empty list still has its one (empty) page, as every other list of the service answers.
-      return { curr: page, pages: Math.max(1, Math.ceil(total / limit)), list: list.map((n) => noticeRow(n, deps.userInfo)) }
+      return { curr: page, pages: Math.max(1, Math.ceil(total / limit)), list: await Promise.all(list.map((n) => noticeRow(n, deps.userInfo))) }
     })
   }
 }
 
 /** A stored notice as its list shows it; names and pictures of the notifier are current ones. */
-export function noticeRow(n: StoredNotice, userInfo: ChatDeps['userInfo']): Record<string, unknown> {
+export async function noticeRow(n: StoredNotice, userInfo: ChatDeps['userInfo']): Promise<Record<string, unknown>> {
   const row: Record<string, unknown> = { ...n.record, id: n.id, sendTime: n.sendTime }
   if (n.kind === 'system') {
     row.content ??= ''
@@ -125,7 +128,7 @@ export function noticeRow(n: StoredNotice, userInfo: ChatDeps['userInfo']): Reco
     return row
   }
   if (typeof row.fromUid === 'number') {
-    const info = userInfo(row.fromUid)
+    const info = await userInfo(row.fromUid)
     if (info) {
       row.fromName = info.name
       row.fromAvatar = info.avatar

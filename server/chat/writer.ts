@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3'
+import type pg from 'pg'
 import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
 import type { ChatStore, StoredMessage } from '../db/chat'
 import { startCheckpoints } from '../db/checkpoints'
+import { writeGroup, type GroupAck } from '../db/chat-writes-postgres'
+import type { Db } from '../db/index'
 
 /**
  * Where the socket path's batches of writes go, committed in the order they were handed over.
@@ -14,6 +17,9 @@ import { startCheckpoints } from '../db/checkpoints'
  * transaction. Checkpoints run in a thread of their own (server/db/checkpoints.ts), on no
  * commit's path. With an in-memory database, or when the thread cannot run, every batch is
  * written in place.
+ *
+ * On PostgreSQL several groups are written at once, each in one transaction on a connection of
+ * the pool (see `createPostgresWriter`).
  */
 export interface ChatWriter {
   /** Writes messages and acknowledgements (to uid, push md5); `done` after the commit. */
@@ -32,12 +38,23 @@ export interface ChatWriterOptions {
   rowsPerCommit: number
   /** Rows of a batch committed in place, on the service's connection, when the thread is idle. */
   rowsInPlace: number
+  /** PostgreSQL: groups written at the same time, each on a connection of its own (default 4, at most half the pool). */
+  groupsInFlight?: number
 }
 
 /** The longest a close waits for the writes handed to the thread. */
 const CLOSE_WAIT_MS = 10000
+/**
+ * PostgreSQL: an acknowledgement that found no row is written again after these waits (the
+ * receiver may have got the push from another process before that one committed it).
+ */
+export const ACK_RETRY_MS = [200, 1000, 4000]
+/** Acknowledgements waiting to be written again, at most. */
+const ACK_RETRIES_KEPT = 10000
 
-export function createChatWriter(db: Database.Database, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
+export function createChatWriter(engine: Db, store: ChatStore, log: Logger, options: ChatWriterOptions): ChatWriter {
+  if (engine.dialect === 'postgres') return createPostgresWriter(engine.pool!, store, log, options)
+  const db = engine.sqlite!
   const inline = createInlineWriter(store, log)
   if (!options.useThread || db.memory || !db.name) return inline
   try {
@@ -48,18 +65,31 @@ export function createChatWriter(db: Database.Database, store: ChatStore, log: L
   }
 }
 
+/**
+ * Commits each batch on the service's connection. A batch that has to wait (for a transaction
+ * of the service to end) holds back those handed over after it, so that they commit in order.
+ */
 function createInlineWriter(store: ChatStore, log: Logger): ChatWriter {
+  let waiting = 0
+  let last: Promise<void> = Promise.resolve()
+  const commit = (messages: StoredMessage[], acks: [number, string][], done: (ok: boolean) => void): Promise<void> =>
+    store.commit(messages, acks).then(
+      () => done(true),
+      (err: unknown) => {
+        log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
+        done(false)
+      },
+    )
   return {
     write(messages, acks, done) {
-      try {
-        store.commit(messages, acks)
-      } catch (err) {
-        log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
-        return done(false)
-      }
-      done(true)
+      waiting++
+      const run = (): Promise<void> =>
+        commit(messages, acks, done)
+          .catch((err: unknown) => log.error({ err }, 'chat answer failed'))
+          .finally(() => void waiting--)
+      last = waiting > 1 ? last.then(run) : run()
     },
-    close: async () => undefined,
+    close: () => last,
   }
 }
 
@@ -141,6 +171,159 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
       }
       failed = true
       await Promise.all([worker.terminate(), checkpoints.stop()])
+    },
+  }
+}
+
+/**
+ * The PostgreSQL writer: each group of batches (up to `rowsPerCommit` rows) is written in one
+ * statement, so one transaction and one round trip, on a connection of the pool: a multi-row
+ * INSERT of its messages that skips those stored already (sender, receiver, md5) and the
+ * UPDATEs of its acknowledgements; up to `groupsInFlight` groups at the same time, the batches
+ * handed over meanwhile queued and taken together. Row ids follow the order the batches were
+ * handed over (a group with messages starts once the one with messages before it has ended),
+ * the answers too; a group that acknowledges a message of a group still being written starts
+ * once that one has ended, so that its UPDATE finds the row committed.
+ * One that still finds no row is written again after each of `ACK_RETRY_MS` (the message may
+ * come from another service process, which pushes before it commits).
+ */
+export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logger, options: Pick<ChatWriterOptions, 'rowsPerCommit' | 'groupsInFlight'>): ChatWriter {
+  // At most half the pool, so that the service's other queries find connections meanwhile.
+  const maxGroups = Math.max(1, options.groupsInFlight ?? Math.min(4, Math.floor((pool.options.max ?? 10) / 2)))
+  type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void; answered?: boolean }
+  interface Group {
+    batches: Batch[]
+    /** Receiver + push md5 of the group's messages. */
+    pushes: Set<string>
+    /** Resolves once the group's messages are inserted (or it failed before). */
+    inserted: Promise<void>
+    /** Resolves once the group has committed or failed. */
+    ended: Promise<void>
+    ok?: boolean
+  }
+  let queued: Batch[] = []
+  /** The groups handed to the database, in order, until their batches are answered. */
+  const groups: Group[] = []
+  let active = 0
+  let closed = false
+  let drained: (() => void) | undefined
+  /** Tries so far of the acknowledgements written again, by receiver + push md5. */
+  const retries = new Map<string, number>()
+  const timers = new Set<NodeJS.Timeout>()
+  const retry = (unmatched: readonly GroupAck[], acked: readonly [number, string][]): void => {
+    const again = new Set(unmatched.map(([uid, md5]) => `${uid}:${md5}`))
+    for (const [uid, md5] of acked) if (!again.has(`${uid}:${md5}`)) retries.delete(`${uid}:${md5}`)
+    for (const [uid, md5] of unmatched) {
+      const key = `${uid}:${md5}`
+      const tries = retries.get(key) ?? 0
+      if (tries >= ACK_RETRY_MS.length || (tries === 0 && retries.size >= ACK_RETRIES_KEPT)) {
+        retries.delete(key)
+        continue
+      }
+      retries.set(key, tries + 1)
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (closed) return
+        queued.push({ messages: [], acks: [[uid, md5]], done: () => undefined })
+        pump()
+      }, ACK_RETRY_MS[tries])
+      timer.unref()
+      timers.add(timer)
+    }
+  }
+
+  const answer = (b: Batch, ok: boolean): void => {
+    if (b.answered) return
+    b.answered = true
+    b.done(ok)
+  }
+  const take = (): Batch[] => {
+    let rows = 0
+    let n = 0
+    while (n < queued.length && (n === 0 || rows + queued[n].messages.length + queued[n].acks.length <= options.rowsPerCommit)) {
+      rows += queued[n].messages.length + queued[n].acks.length
+      n++
+    }
+    const taken = queued.slice(0, n)
+    queued = queued.slice(n)
+    return taken
+  }
+
+  const start = (batches: Batch[]): void => {
+    const messages = batches.flatMap((b) => b.messages)
+    const acks = batches.flatMap((b) => b.acks)
+    // Ids are drawn in the order the messages came: a group with messages starts once the last
+    // one before it with messages has written them.
+    const before = messages.length > 0 ? groups.findLast((g) => g.batches.some((b) => b.messages.length > 0)) : undefined
+    const after = groups.filter((g) => g.ok === undefined && acks.some(([uid, md5]) => g.pushes.has(`${uid}:${md5}`))).map((g) => g.ended)
+    let inserted!: () => void
+    const group: Group = {
+      batches,
+      pushes: new Set(messages.map((m) => `${m.toUid}:${m.pushMd5}`)),
+      inserted: new Promise<void>((resolve) => (inserted = resolve)),
+      ended: Promise.resolve(),
+    }
+    groups.push(group)
+    active++
+    group.ended = (async () => {
+      try {
+        await Promise.all([before?.inserted, ...after])
+        // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
+        const ackRows: GroupAck[] = acks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
+        const { ids, unmatched } = await writeGroup(pool, messages, ackRows, Date.now())
+        store.written(messages, ids)
+        retry(unmatched, acks)
+        group.ok = true
+      } catch (err) {
+        group.ok = false
+        log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
+      } finally {
+        inserted()
+        active--
+      }
+      settle()
+    })().catch((err: unknown) => log.error({ err }, 'chat answer failed'))
+  }
+
+  /** Answers the groups that have ended, in the order they were handed over; starts the next. */
+  const settle = (): void => {
+    while (groups.length > 0 && groups[0].ok !== undefined) {
+      const g = groups.shift()!
+      for (const b of g.batches) answer(b, g.ok!)
+    }
+    pump()
+    if (groups.length === 0 && queued.length === 0) drained?.()
+  }
+  const pump = (): void => {
+    while (!closed && active < maxGroups && queued.length > 0) start(take())
+  }
+
+  return {
+    write(messages, acks, done) {
+      if (closed) return done(false)
+      queued.push({ messages, acks, done })
+      pump()
+    },
+    async close() {
+      if (groups.length > 0 || queued.length > 0) {
+        // What is handed over is written, but a stop never waits without end: after
+        // CLOSE_WAIT_MS the rest is given up (its senders resend to the next service; a group
+        // that still commits later is stored once all the same).
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const waited = await Promise.race([
+          new Promise<boolean>((resolve) => (drained = () => resolve(true))),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS))),
+        ])
+        clearTimeout(timer)
+        if (!waited) {
+          log.error({ groups: groups.length, queued: queued.length }, `chat writes still pending after ${CLOSE_WAIT_MS} ms at close`)
+          for (const b of [...groups.flatMap((g) => g.batches), ...queued]) answer(b, false)
+          queued = []
+        }
+      }
+      closed = true
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
     },
   }
 }

@@ -1,14 +1,17 @@
-import type Database from 'better-sqlite3'
 import { hash } from 'node:crypto'
 import type { ChatMessage } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
 import { chatWrites } from './chat-writes.mjs'
+import { writeGroup } from './chat-writes-postgres'
+import type { Values } from './engine'
+import type { Db } from './index'
 
 /**
  * Storage of the chat service: one-to-one messages with their delivery and read state, and
  * the five kinds of notices. Tables `chat_*` and `notice_*`, created by the service's
- * migrations (server/db/migrations.ts); every query is a prepared statement with bound values.
+ * migrations (server/db/migrations.ts, migrations-postgres.ts); every query has bound values
+ * only, in SQL that SQLite and PostgreSQL read the same way.
  *
  * A message is kept under two identities: `md5`, the sender's packet identity (a resent
  * packet carries the same one, so sender + md5 is unique), and `push_md5`, the identity of
@@ -69,15 +72,15 @@ export interface SaveMessageInput {
 }
 
 export interface ChatStore {
-  /** Stores a message once per sender + md5; returns it, and whether it was new. */
-  saveMessage(input: SaveMessageInput): { stored: StoredMessage; created: boolean }
+  /** Stores a message once per sender + md5; resolves with it, and whether it was new. */
+  saveMessage(input: SaveMessageInput): Promise<{ stored: StoredMessage; created: boolean }>
   /**
    * Writes prepared messages (`prepareMessage`) and receiver acknowledgements (to uid, push
    * md5) in one transaction: the socket path gathers the writes of one event-loop turn and
    * answers after they are committed. Each written message gets its `id`; one already stored
    * (same sender + md5) keeps `id` 0 and is not written again.
    */
-  commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): void
+  commit(messages: StoredMessage[], acks: readonly (readonly [number, string])[]): Promise<void>
   /**
    * The row id of a pushed, unacknowledged message when it is remembered here (0 when not),
    * forgotten with this call: for an acknowledgement written on another connection.
@@ -85,36 +88,36 @@ export interface ChatStore {
   takePushRowId(toUid: number, pushMd5: string): number
   /** Messages committed on another connection got these row ids (0: stored already). */
   written(messages: StoredMessage[], ids: readonly number[]): void
-  findBySenderMd5(fromUid: number, md5: string): StoredMessage | undefined
+  findBySenderMd5(fromUid: number, md5: string): Promise<StoredMessage | undefined>
   /** Sender, receiver and md5 of the messages stored since `since` (server clock), newest first. */
-  storedSince(since: number, limit: number): { fromUid: number; toUid: number; md5: string }[]
+  storedSince(since: number, limit: number): Promise<{ fromUid: number; toUid: number; md5: string }[]>
   /** True when the sender's packet `md5` to `toUid` is stored (a resend). */
-  isStored(fromUid: number, toUid: number, md5: string): boolean
-  /** The receiver acknowledged the pushed copy; returns how many messages changed. */
-  markDelivered(toUid: number, pushMd5: string): number
+  isStored(fromUid: number, toUid: number, md5: string): Promise<boolean>
+  /** The receiver acknowledged the pushed copy; resolves with how many messages changed. */
+  markDelivered(toUid: number, pushMd5: string): Promise<number>
   /** Messages to `toUid` not yet acknowledged, oldest first; with `afterId`, those stored after it. */
-  pendingFor(toUid: number, limit?: number, afterId?: number): StoredMessage[]
+  pendingFor(toUid: number, limit?: number, afterId?: number): Promise<StoredMessage[]>
   /** The peers of `uid` with their last message and unread count, newest first. */
-  conversations(uid: number): Conversation[]
+  conversations(uid: number): Promise<Conversation[]>
   /** Messages between `uid` and `peerUid`, newest first; `beforeTime` > 0 keeps older ones only. */
-  history(uid: number, peerUid: number, beforeTime: number, limit: number, offset?: number): StoredMessage[]
-  /** Marks everything `peerUid` sent to `uid` as read; returns the count changed. */
-  markConversationRead(uid: number, peerUid: number): number
-  /** Marks the newest message from `peerUid` to `uid` unread again; returns the count changed. */
-  markConversationUnread(uid: number, peerUid: number): number
+  history(uid: number, peerUid: number, beforeTime: number, limit: number, offset?: number): Promise<StoredMessage[]>
+  /** Marks everything `peerUid` sent to `uid` as read; resolves with the count changed. */
+  markConversationRead(uid: number, peerUid: number): Promise<number>
+  /** Marks the newest message from `peerUid` to `uid` unread again; resolves with the count changed. */
+  markConversationUnread(uid: number, peerUid: number): Promise<number>
   /** Hides the conversation's messages so far from `uid` (the peer keeps them). */
-  hideConversation(uid: number, peerUid: number): void
-  unreadFrom(uid: number, peerUid: number): number
+  hideConversation(uid: number, peerUid: number): Promise<void>
+  unreadFrom(uid: number, peerUid: number): Promise<number>
 
-  saveNotice(uid: number, kind: NoticeKind, record: Record<string, unknown>, options?: { pushed?: boolean; read?: boolean }): StoredNotice
-  markNoticePushed(id: number): void
+  saveNotice(uid: number, kind: NoticeKind, record: Record<string, unknown>, options?: { pushed?: boolean; read?: boolean }): Promise<StoredNotice>
+  markNoticePushed(id: number): Promise<void>
   /** Marks these notices pushed, in one transaction. */
-  markNoticesPushed(ids: readonly number[]): void
+  markNoticesPushed(ids: readonly number[]): Promise<void>
   /** Notices not yet pushed to an open socket, oldest first. */
-  unpushedNotices(uid: number, limit?: number): StoredNotice[]
-  notices(uid: number, kind: NoticeKind, page: number, limit: number): { total: number; list: StoredNotice[] }
-  unreadNotices(uid: number, kind: NoticeKind): number
-  markNoticesRead(uid: number, kind: NoticeKind): number
+  unpushedNotices(uid: number, limit?: number): Promise<StoredNotice[]>
+  notices(uid: number, kind: NoticeKind, page: number, limit: number): Promise<{ total: number; list: StoredNotice[] }>
+  unreadNotices(uid: number, kind: NoticeKind): Promise<number>
+  markNoticesRead(uid: number, kind: NoticeKind): Promise<number>
 }
 
 
@@ -168,94 +171,98 @@ export interface ChatStoreOptions {
   pendingIdBytes?: number
 }
 
+/** Rows per page when reading the newest messages (`storedSince`). */
+const NEWEST_PAGE = 1000
+/** Notices marked pushed per statement. */
+const PUSHED_PER_STATEMENT = 100
+
+const Q = {
+  bySenderMd5: 'SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ? LIMIT 1',
+  newest: 'SELECT id, from_uid, to_uid, md5, created_at FROM chat_message WHERE id < ? ORDER BY id DESC LIMIT ?',
+  isStored: 'SELECT 1 AS stored FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?',
+  bySentKey: 'SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?',
+  insert: `INSERT INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, read, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (from_uid, to_uid, md5) DO NOTHING RETURNING id`,
+  deliveredId: 'UPDATE chat_message SET delivered = 1 WHERE id = ? AND delivered = 0',
+  deliveredPush: 'UPDATE chat_message SET delivered = 1 WHERE to_uid = ? AND push_md5 = ? AND delivered = 0',
+  pending: 'SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 AND id > ? ORDER BY id LIMIT ?',
+  // Each peer's last message not hidden from `uid`, with its time.
+  conversations: `SELECT c.peer, c.last_id, m.send_time FROM (
+      SELECT b.peer, MAX(b.id) AS last_id FROM (
+        SELECT to_uid AS peer, id FROM chat_message WHERE from_uid = @uid
+        UNION ALL
+        SELECT from_uid AS peer, id FROM chat_message WHERE to_uid = @uid
+      ) AS b
+      WHERE b.id > COALESCE((SELECT h.up_to_id FROM chat_hidden AS h WHERE h.owner_uid = @uid AND h.peer_uid = b.peer), 0)
+      GROUP BY b.peer
+    ) AS c JOIN chat_message AS m ON m.id = c.last_id`,
+  unreadByPeer: `SELECT c.from_uid AS peer, COUNT(*) AS n FROM chat_message AS c
+    WHERE c.to_uid = @uid AND c.read = 0
+      AND c.id > COALESCE((SELECT h.up_to_id FROM chat_hidden AS h WHERE h.owner_uid = @uid AND h.peer_uid = c.from_uid), 0)
+    GROUP BY c.from_uid`,
+  unreadFrom: `SELECT COUNT(*) AS n FROM chat_message WHERE to_uid = @uid AND from_uid = @peer AND read = 0
+    AND id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)`,
+  history: `SELECT * FROM (
+      SELECT * FROM chat_message WHERE from_uid = @uid AND to_uid = @peer AND (CAST(@before AS BIGINT) = 0 OR send_time < @before)
+      UNION ALL
+      SELECT * FROM chat_message WHERE from_uid = @peer AND to_uid = @uid AND (CAST(@before AS BIGINT) = 0 OR send_time < @before)
+    ) AS pair
+    WHERE pair.id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)
+    ORDER BY pair.send_time DESC, pair.id DESC LIMIT @limit OFFSET @offset`,
+  read: 'UPDATE chat_message SET read = 1 WHERE to_uid = ? AND from_uid = ? AND read = 0',
+  unread: `UPDATE chat_message SET read = 0 WHERE id = (
+      SELECT id FROM chat_message WHERE to_uid = ? AND from_uid = ? ORDER BY send_time DESC, id DESC LIMIT 1) AND read = 1`,
+  lastIdBetween: 'SELECT MAX(id) AS id FROM chat_message WHERE (from_uid = @uid AND to_uid = @peer) OR (from_uid = @peer AND to_uid = @uid)',
+  hide: `INSERT INTO chat_hidden (owner_uid, peer_uid, up_to_id) VALUES (?, ?, ?)
+    ON CONFLICT (owner_uid, peer_uid) DO UPDATE SET up_to_id = excluded.up_to_id`,
+  noticeInsert: 'INSERT INTO notice_record (uid, kind, send_time, record, read, pushed) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+  noticePushed: 'UPDATE notice_record SET pushed = 1 WHERE id = ?',
+  noticeUnpushed: 'SELECT * FROM notice_record WHERE uid = ? AND pushed = 0 ORDER BY id LIMIT ?',
+  noticeCount: 'SELECT COUNT(*) AS n FROM notice_record WHERE uid = ? AND kind = ?',
+  noticePage: 'SELECT * FROM notice_record WHERE uid = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  noticeUnread: 'SELECT COUNT(*) AS n FROM notice_record WHERE uid = ? AND kind = ? AND read = 0',
+  noticeRead: 'UPDATE notice_record SET read = 1 WHERE uid = ? AND kind = ? AND read = 0',
+}
+
+/** `UPDATE … WHERE id IN (?, …)` for `n` ids. */
+const pushedIn = (n: number): string => `UPDATE notice_record SET pushed = 1 WHERE id IN (${new Array<string>(n).fill('?').join(', ')})`
+
 /** The store over the service database, whose migrations have created the chat tables. */
-export function createChatStore(db: Database.Database, options: ChatStoreOptions = {}): ChatStore {
+export function createChatStore(db: Db, options: ChatStoreOptions = {}): ChatStore {
   const now = options.now ?? Date.now
-  const writes = chatWrites(db)
-  const q = {
-    bySenderMd5: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND md5 = ?'),
-    newest: db.prepare('SELECT from_uid, to_uid, md5, created_at FROM chat_message ORDER BY id DESC'),
-    isStored: db.prepare('SELECT 1 FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?').pluck(),
-    bySentKey: db.prepare('SELECT * FROM chat_message WHERE from_uid = ? AND to_uid = ? AND md5 = ?'),
-    pending: db.prepare('SELECT * FROM chat_message WHERE to_uid = ? AND delivered = 0 AND id > ? ORDER BY id LIMIT ?'),
-    conversations: db.prepare(
-      `SELECT peer AS peerUid, MAX(id) AS lastId FROM (
-         SELECT to_uid AS peer, id FROM chat_message WHERE from_uid = @uid
-         UNION ALL
-         SELECT from_uid AS peer, id FROM chat_message WHERE to_uid = @uid
-       ) AS m
-       WHERE id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = m.peer), 0)
-       GROUP BY peer`,
-    ),
-    sendTimeOf: db.prepare('SELECT send_time FROM chat_message WHERE id = ?').pluck(),
-    unreadByPeer: db.prepare(
-      `SELECT from_uid AS peer, COUNT(*) AS n FROM chat_message
-       WHERE to_uid = @uid AND read = 0
-         AND id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = from_uid), 0)
-       GROUP BY from_uid`,
-    ),
-    unreadFrom: db
-      .prepare(
-        `SELECT COUNT(*) FROM chat_message WHERE to_uid = @uid AND from_uid = @peer AND read = 0
-           AND id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)`,
-      )
-      .pluck(),
-    history: db.prepare(
-      `SELECT * FROM (
-         SELECT * FROM chat_message WHERE from_uid = @uid AND to_uid = @peer AND (@before = 0 OR send_time < @before)
-         UNION ALL
-         SELECT * FROM chat_message WHERE from_uid = @peer AND to_uid = @uid AND (@before = 0 OR send_time < @before)
-       )
-       WHERE id > COALESCE((SELECT up_to_id FROM chat_hidden WHERE owner_uid = @uid AND peer_uid = @peer), 0)
-       ORDER BY send_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    read: db.prepare('UPDATE chat_message SET read = 1 WHERE to_uid = ? AND from_uid = ? AND read = 0'),
-    unread: db.prepare(
-      `UPDATE chat_message SET read = 0 WHERE id = (
-         SELECT id FROM chat_message WHERE to_uid = ? AND from_uid = ? ORDER BY send_time DESC, id DESC LIMIT 1) AND read = 1`,
-    ),
-    lastIdBetween: db
-      .prepare('SELECT MAX(id) FROM chat_message WHERE (from_uid = @uid AND to_uid = @peer) OR (from_uid = @peer AND to_uid = @uid)')
-      .pluck(),
-    hide: db.prepare(
-      `INSERT INTO chat_hidden (owner_uid, peer_uid, up_to_id) VALUES (?, ?, ?)
-       ON CONFLICT (owner_uid, peer_uid) DO UPDATE SET up_to_id = excluded.up_to_id`,
-    ),
-    noticeInsert: db.prepare('INSERT INTO notice_record (uid, kind, send_time, record, read, pushed) VALUES (?, ?, ?, ?, ?, ?)'),
-    noticePushed: db.prepare('UPDATE notice_record SET pushed = 1 WHERE id = ?'),
-    noticeUnpushed: db.prepare('SELECT * FROM notice_record WHERE uid = ? AND pushed = 0 ORDER BY id LIMIT ?'),
-    noticeCount: db.prepare('SELECT COUNT(*) FROM notice_record WHERE uid = ? AND kind = ?').pluck(),
-    noticePage: db.prepare('SELECT * FROM notice_record WHERE uid = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    noticeUnread: db.prepare('SELECT COUNT(*) FROM notice_record WHERE uid = ? AND kind = ? AND read = 0').pluck(),
-    noticeRead: db.prepare('UPDATE notice_record SET read = 1 WHERE uid = ? AND kind = ? AND read = 0'),
-  }
+  // On SQLite the socket path's batches are written on the connection itself, in one
+  // synchronous transaction, with the statements the writer thread uses on its own.
+  const sqlite = db.dialect === 'sqlite' ? db.sqlite : undefined
+  const writes = sqlite ? chatWrites(sqlite) : undefined
 
   // The message object is parsed only when read: pushes send the stored text as it is.
   const toMessage = (row: MessageRow): StoredMessage => {
     let parsed: ChatMessage | undefined
     return {
-      id: row.id,
-      fromUid: row.from_uid,
-      toUid: row.to_uid,
+      id: Number(row.id),
+      fromUid: Number(row.from_uid),
+      toUid: Number(row.to_uid),
       md5: row.md5,
       pushMd5: row.push_md5,
-      sendTime: row.send_time,
+      sendTime: Number(row.send_time),
       get message() {
         return (parsed ??= JSON.parse(row.body) as ChatMessage)
       },
       body: row.body,
-      delivered: row.delivered === 1,
-      read: row.read === 1,
+      delivered: Number(row.delivered) === 1,
+      read: Number(row.read) === 1,
     }
   }
   const toNotice = (row: NoticeRow): StoredNotice => ({
-    id: row.id,
-    uid: row.uid,
+    id: Number(row.id),
+    uid: Number(row.uid),
     kind: row.kind,
-    sendTime: row.send_time,
+    sendTime: Number(row.send_time),
     record: JSON.parse(row.record) as Record<string, unknown>,
-    read: row.read === 1,
+    read: Number(row.read) === 1,
   })
+  const count = async (text: string, ...values: Values): Promise<number> => Number((await db.get<{ n: number }>(text, ...values))?.n ?? 0)
 
   /** Row id of pushed, unacknowledged messages by receiver + push md5. */
   const pendingIds = new BoundedMap<number>(options.pendingIdBytes ?? DEFAULT_PENDING_ID_BYTES)
@@ -267,7 +274,6 @@ export function createChatStore(db: Database.Database, options: ChatStoreOptions
     pendingIds.delete(key)
     return id
   }
-  const markDelivered = (toUid: number, pushMd5: string): number => writes.delivered(toUid, pushMd5, takePushRowId(toUid, pushMd5))
   // Only committed rows are remembered: a rolled-back row id may be given to a later message.
   const written = (messages: StoredMessage[], ids: readonly number[]): void => {
     messages.forEach((m, i) => {
@@ -277,78 +283,109 @@ export function createChatStore(db: Database.Database, options: ChatStoreOptions
   }
 
   const store: ChatStore = {
-    saveMessage(input) {
+    async saveMessage(input) {
       const prepared = prepareMessage(input)
-      prepared.id = writes.insert(prepared.fromUid, prepared.toUid, prepared.md5, prepared.pushMd5, prepared.sendTime, prepared.body, !!input.delivered, !!input.read, now())
-      const created = prepared.id > 0
-      if (created && !input.delivered) expect(prepared.toUid, prepared.pushMd5, prepared.id)
-      if (!created) return { stored: toMessage(q.bySentKey.get(input.fromUid, input.toUid, prepared.md5) as MessageRow), created }
-      return { stored: prepared, created }
+      const row = await db.get<{ id: number }>(
+        Q.insert,
+        prepared.fromUid,
+        prepared.toUid,
+        prepared.md5,
+        prepared.pushMd5,
+        prepared.sendTime,
+        prepared.body,
+        input.delivered ? 1 : 0,
+        input.read ? 1 : 0,
+        now(),
+      )
+      if (!row) return { stored: toMessage((await db.get<MessageRow>(Q.bySentKey, input.fromUid, input.toUid, prepared.md5))!), created: false }
+      prepared.id = Number(row.id)
+      if (!input.delivered) expect(prepared.toUid, prepared.pushMd5, prepared.id)
+      return { stored: prepared, created: true }
     },
-    commit(messages, acks) {
+    async commit(messages, acks) {
+      const ackRows = acks.map(([toUid, pushMd5]) => [toUid, pushMd5, takePushRowId(toUid, pushMd5)] as const)
+      if (!writes || !sqlite) {
+        const at = now()
+        return written(messages, (await writeGroup(db.pool!, messages, ackRows, at)).ids)
+      }
       const flat: (string | number)[] = []
       for (const m of messages) flat.push(m.fromUid, m.toUid, m.md5, m.pushMd5, m.sendTime, m.body)
-      const ackRows: (string | number)[] = []
-      for (const [toUid, pushMd5] of acks) ackRows.push(toUid, pushMd5, takePushRowId(toUid, pushMd5))
-      written(messages, writes.batch(flat, ackRows, now()))
+      const ackFlat = ackRows.flat()
+      // While a transaction of the service is open on the connection, the batch waits for its
+      // end rather than joining it (it could still roll back).
+      const ids = sqlite.inTransaction ? await db.transaction(async () => writes.batch(flat, ackFlat, now())) : writes.batch(flat, ackFlat, now())
+      written(messages, ids)
     },
     takePushRowId,
     written,
-    storedSince(since, limit) {
+    async storedSince(since, limit) {
       const out: { fromUid: number; toUid: number; md5: string }[] = []
-      // Newest first by row id, so that the scan stops at the first older row.
-      for (const row of q.newest.iterate() as Iterable<{ from_uid: number; to_uid: number; md5: string; created_at: number }>) {
-        if (row.created_at < since || out.length >= limit) break
-        out.push({ fromUid: row.from_uid, toUid: row.to_uid, md5: row.md5 })
+      // Newest first by row id, page after page, so that the scan stops at the first older row.
+      let before = Number.MAX_SAFE_INTEGER
+      for (;;) {
+        const rows = await db.all<{ id: number; from_uid: number; to_uid: number; md5: string; created_at: number }>(Q.newest, before, NEWEST_PAGE)
+        for (const row of rows) {
+          if (Number(row.created_at) < since || out.length >= limit) return out
+          out.push({ fromUid: Number(row.from_uid), toUid: Number(row.to_uid), md5: row.md5 })
+        }
+        if (rows.length < NEWEST_PAGE) return out
+        before = Number(rows[rows.length - 1].id)
       }
-      return out
     },
-    isStored: (fromUid, toUid, md5) => q.isStored.get(fromUid, toUid, md5) !== undefined,
-    findBySenderMd5(fromUid, md5) {
-      const row = q.bySenderMd5.get(fromUid, md5) as MessageRow | undefined
+    isStored: async (fromUid, toUid, md5) => (await db.get(Q.isStored, fromUid, toUid, md5)) !== undefined,
+    async findBySenderMd5(fromUid, md5) {
+      const row = await db.get<MessageRow>(Q.bySenderMd5, fromUid, md5)
       return row && toMessage(row)
     },
-    markDelivered,
-    pendingFor(toUid, limit = PENDING_PAGE, afterId = 0) {
-      const list = (q.pending.all(toUid, afterId, limit) as MessageRow[]).map(toMessage)
+    async markDelivered(toUid, pushMd5) {
+      const id = takePushRowId(toUid, pushMd5)
+      return (id > 0 ? await db.run(Q.deliveredId, id) : await db.run(Q.deliveredPush, toUid, pushMd5)).changes
+    },
+    async pendingFor(toUid, limit = PENDING_PAGE, afterId = 0) {
+      const list = (await db.all<MessageRow>(Q.pending, toUid, afterId, limit)).map(toMessage)
       for (const m of list) expect(m.toUid, m.pushMd5, m.id)
       return list
     },
-    conversations(uid) {
+    async conversations(uid) {
       const unread = new Map<number, number>()
-      for (const r of q.unreadByPeer.all({ uid }) as { peer: number; n: number }[]) unread.set(r.peer, r.n)
-      return (q.conversations.all({ uid }) as { peerUid: number; lastId: number }[])
-        .map((c) => ({ ...c, lastTime: q.sendTimeOf.get(c.lastId) as number, unread: unread.get(c.peerUid) ?? 0 }))
+      for (const r of await db.all<{ peer: number; n: number }>(Q.unreadByPeer, { uid })) unread.set(Number(r.peer), Number(r.n))
+      return (await db.all<{ peer: number; last_id: number; send_time: number }>(Q.conversations, { uid }))
+        .map((c) => ({ peerUid: Number(c.peer), lastId: Number(c.last_id), lastTime: Number(c.send_time), unread: unread.get(Number(c.peer)) ?? 0 }))
         .sort((a, b) => b.lastTime - a.lastTime || b.lastId - a.lastId)
     },
-    history: (uid, peer, before, limit, offset = 0) =>
-      (q.history.all({ uid, peer, before, limit, offset }) as MessageRow[]).map(toMessage),
-    markConversationRead: (uid, peer) => q.read.run(uid, peer).changes,
-    markConversationUnread: (uid, peer) => q.unread.run(uid, peer).changes,
-    hideConversation(uid, peer) {
-      const last = q.lastIdBetween.get({ uid, peer }) as number | null
-      if (last !== null) q.hide.run(uid, peer, last)
+    history: async (uid, peer, before, limit, offset = 0) => (await db.all<MessageRow>(Q.history, { uid, peer, before, limit, offset })).map(toMessage),
+    markConversationRead: async (uid, peer) => (await db.run(Q.read, uid, peer)).changes,
+    markConversationUnread: async (uid, peer) => (await db.run(Q.unread, uid, peer)).changes,
+    async hideConversation(uid, peer) {
+      const last = (await db.get<{ id: number | null }>(Q.lastIdBetween, { uid, peer }))?.id
+      if (last !== null && last !== undefined) await db.run(Q.hide, uid, peer, Number(last))
     },
-    unreadFrom: (uid, peer) => q.unreadFrom.get({ uid, peer }) as number,
+    unreadFrom: (uid, peer) => count(Q.unreadFrom, { uid, peer }),
 
-    saveNotice(uid, kind, record, options = {}) {
+    async saveNotice(uid, kind, record, options = {}) {
       const sendTime = typeof record.sendTime === 'number' && Number.isFinite(record.sendTime) ? record.sendTime : now()
       const full = { ...record, sendTime }
-      const info = q.noticeInsert.run(uid, kind, sendTime, JSON.stringify(full), options.read ? 1 : 0, options.pushed ? 1 : 0)
-      return { id: Number(info.lastInsertRowid), uid, kind, sendTime, record: full, read: !!options.read }
+      const row = await db.get<{ id: number }>(Q.noticeInsert, uid, kind, sendTime, JSON.stringify(full), options.read ? 1 : 0, options.pushed ? 1 : 0)
+      return { id: Number(row!.id), uid, kind, sendTime, record: full, read: !!options.read }
     },
-    markNoticePushed: (id) => void q.noticePushed.run(id),
-    markNoticesPushed: db.transaction((ids: readonly number[]) => {
-      for (const id of ids) q.noticePushed.run(id)
-    }),
-    unpushedNotices: (uid, limit = 500) => (q.noticeUnpushed.all(uid, limit) as NoticeRow[]).map(toNotice),
-    notices(uid, kind, page, limit) {
-      const total = q.noticeCount.get(uid, kind) as number
-      const list = (q.noticePage.all(uid, kind, limit, (page - 1) * limit) as NoticeRow[]).map(toNotice)
+    markNoticePushed: async (id) => void (await db.run(Q.noticePushed, id)),
+    async markNoticesPushed(ids) {
+      if (ids.length === 0) return
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < ids.length; i += PUSHED_PER_STATEMENT) {
+          const part = ids.slice(i, i + PUSHED_PER_STATEMENT)
+          await tx.run(pushedIn(part.length), ...part)
+        }
+      })
+    },
+    unpushedNotices: async (uid, limit = 500) => (await db.all<NoticeRow>(Q.noticeUnpushed, uid, limit)).map(toNotice),
+    async notices(uid, kind, page, limit) {
+      const total = await count(Q.noticeCount, uid, kind)
+      const list = (await db.all<NoticeRow>(Q.noticePage, uid, kind, limit, (page - 1) * limit)).map(toNotice)
       return { total, list }
     },
-    unreadNotices: (uid, kind) => q.noticeUnread.get(uid, kind) as number,
-    markNoticesRead: (uid, kind) => q.noticeRead.run(uid, kind).changes,
+    unreadNotices: (uid, kind) => count(Q.noticeUnread, uid, kind),
+    markNoticesRead: async (uid, kind) => (await db.run(Q.noticeRead, uid, kind)).changes,
   }
   return store
 }

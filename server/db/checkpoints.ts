@@ -1,6 +1,6 @@
 import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
-import type { Db } from './index'
+import type Database from 'better-sqlite3'
 
 /** SQLite's own threshold (log pages) for the checkpoint a commit runs when no thread does. */
 const AUTOCHECKPOINT_PAGES = 1000
@@ -16,7 +16,7 @@ export interface Checkpoints {
  * `db` makes none itself; should the thread stop, it does again. Nothing for an in-memory
  * database.
  */
-export function startCheckpoints(db: Db, log: Logger, everyMs = 200): Checkpoints {
+export function startCheckpoints(db: Database.Database, log: Logger, everyMs = 200): Checkpoints {
   if (db.memory || !db.name) return { stop: async () => undefined }
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { filename: db.name, everyMs } })
   worker.unref()

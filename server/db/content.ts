@@ -1,13 +1,14 @@
-import { sql, touch, type Db } from './index'
+import { changed, onApply } from './changes'
+import { touch, type Db, type Queries } from './index'
 
 /** Uploaded files, album pictures, dynamics with likes and comments, categories, banners, reports. */
 
-export function insertUpload(db: Db, file: string, uid: number, kind: string, sha256: string, now: number): void {
-  sql(db, 'INSERT INTO uploads (file, uid, kind, sha256, created_at) VALUES (?, ?, ?, ?, ?)').run(file, uid, kind, sha256, now)
+export async function insertUpload(db: Queries, file: string, uid: number, kind: string, sha256: string, now: number): Promise<void> {
+  await db.run('INSERT INTO uploads (file, uid, kind, sha256, created_at) VALUES (?, ?, ?, ?, ?)', file, uid, kind, sha256, now)
 }
 
-export function uploadByFile(db: Db, file: string): { file: string; uid: number; kind: string; sha256: string } | undefined {
-  return sql(db, 'SELECT file, uid, kind, sha256 FROM uploads WHERE file = ?').get(file) as
+export async function uploadByFile(db: Queries, file: string): Promise<{ file: string; uid: number; kind: string; sha256: string } | undefined> {
+  return (await db.get('SELECT file, uid, kind, sha256 FROM uploads WHERE file = ?', file)) as
     | { file: string; uid: number; kind: string; sha256: string }
     | undefined
 }
@@ -20,17 +21,17 @@ export interface PhotoRow {
   created_at: number
 }
 
-export function photosOf(db: Db, uid: number): PhotoRow[] {
-  return sql(db, 'SELECT * FROM photos WHERE uid = ? ORDER BY id').all(uid) as PhotoRow[]
+export async function photosOf(db: Queries, uid: number): Promise<PhotoRow[]> {
+  return (await db.all('SELECT * FROM photos WHERE uid = ? ORDER BY id', uid)) as PhotoRow[]
 }
 
-export function insertPhoto(db: Db, uid: number, url: string, sha256: string, now: number): void {
-  sql(db, 'INSERT INTO photos (uid, url, sha256, created_at) VALUES (?, ?, ?, ?)').run(uid, url, sha256, now)
+export async function insertPhoto(db: Queries, uid: number, url: string, sha256: string, now: number): Promise<void> {
+  await db.run('INSERT INTO photos (uid, url, sha256, created_at) VALUES (?, ?, ?, ?)', uid, url, sha256, now)
 }
 
-export function deletePhoto(db: Db, uid: number, by: { id?: number; url?: string }): number {
-  if (by.id) return sql(db, 'DELETE FROM photos WHERE uid = ? AND id = ?').run(uid, by.id).changes
-  return sql(db, 'DELETE FROM photos WHERE uid = ? AND url = ?').run(uid, by.url ?? '').changes
+export async function deletePhoto(db: Queries, uid: number, by: { id?: number; url?: string }): Promise<number> {
+  if (by.id) return (await db.run('DELETE FROM photos WHERE uid = ? AND id = ?', uid, by.id)).changes
+  return (await db.run('DELETE FROM photos WHERE uid = ? AND url = ?', uid, by.url ?? '')).changes
 }
 
 export interface DynamicRow {
@@ -55,20 +56,20 @@ export interface DynamicWithAuthor extends DynamicRow {
 
 const WITH_AUTHOR = 'SELECT d.*, u.name, u.avatar, u.gender, u.city FROM dynamics d JOIN users u ON u.id = d.uid'
 
-export function insertDynamic(db: Db, d: { uid: number; categoryId: number; content: string; pics: string[]; now: number }): number {
-  const r = sql(db, 'INSERT INTO dynamics (uid, category_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function insertDynamic(db: Db, d: { uid: number; categoryId: number; content: string; pics: string[]; now: number }): Promise<number> {
+  const r = (await db.get('INSERT INTO dynamics (uid, category_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     d.uid,
     d.categoryId,
     d.content,
     JSON.stringify(d.pics),
     d.now,
-  )
+  )) as { id: number }
   touch(db)
-  return Number(r.lastInsertRowid)
+  return r.id
 }
 
-export function dynamicById(db: Db, id: number): DynamicWithAuthor | undefined {
-  return sql(db, `${WITH_AUTHOR} WHERE d.id = ? AND d.deleted = 0`).get(id) as DynamicWithAuthor | undefined
+export async function dynamicById(db: Queries, id: number): Promise<DynamicWithAuthor | undefined> {
+  return (await db.get(`${WITH_AUTHOR} WHERE d.id = ? AND d.deleted = 0`, id)) as DynamicWithAuthor | undefined
 }
 
 export interface DynamicFilter {
@@ -88,9 +89,9 @@ export interface DynamicFilter {
  * kept on each dynamic), and the page count is never taken: one row beyond the page tells
  * whether another page exists.
  */
-export function listDynamics(db: Db, f: DynamicFilter, limit: number, offset: number): { rows: DynamicWithAuthor[]; more: boolean } {
+export async function listDynamics(db: Queries, f: DynamicFilter, limit: number, offset: number): Promise<{ rows: DynamicWithAuthor[]; more: boolean }> {
   const text = dynamicsQuery(f)
-  const rows = sql(db, text.sql).all(...text.params, limit + 1, offset) as DynamicWithAuthor[]
+  const rows = (await db.all(text.sql, ...text.params, limit + 1, offset)) as DynamicWithAuthor[]
   const more = rows.length > limit
   return { rows: more ? rows.slice(0, limit) : rows, more }
 }
@@ -125,11 +126,23 @@ export function orderVersion(db: Db, order: 'zan' | 'comment'): number {
   return orderVersions.get(db)?.[order] ?? 0
 }
 
-function bumpOrder(db: Db, order: 'zan' | 'comment'): void {
-  let v = orderVersions.get(db)
-  if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
-  v[order] += 1
-}
+onApply((db, change, local) => {
+  if (change.kind === 'counts') {
+    let v = orderVersions.get(db)
+    if (!v) orderVersions.set(db, (v = { zan: 0, comment: 0 }))
+    v[change.order] += 1
+    countCaches.get(db)?.delete(change.dynamicId)
+  } else if (change.kind === 'everything') {
+    const v = orderVersions.get(db)
+    if (v) v.zan = v.comment = v.zan + v.comment + 1
+    countCaches.get(db)?.clear()
+    zanCaches.get(db)?.clear()
+  } else if (change.kind === 'zan') {
+    // This process knows the like is there; another's is read again.
+    if (local) remember(cacheOf(zanCaches, db), `${change.uid}:${change.dynamicId}`, true)
+    else zanCaches.get(db)?.delete(`${change.uid}:${change.dynamicId}`)
+  }
+})
 
 /** The current like and comment counts of the dynamics `ids`. */
 /**
@@ -152,7 +165,7 @@ function remember<K, V>(cache: Map<K, V>, key: K, value: V): void {
   cache.set(key, value)
 }
 
-export function countsOf(db: Db, ids: number[]): Map<number, { zan_num: number; comment_num: number }> {
+export async function countsOf(db: Db, ids: number[]): Promise<Map<number, { zan_num: number; comment_num: number }>> {
   const out = new Map<number, { zan_num: number; comment_num: number }>()
   const cache = cacheOf(countCaches, db)
   const missing: number[] = []
@@ -162,7 +175,7 @@ export function countsOf(db: Db, ids: number[]): Map<number, { zan_num: number; 
     else missing.push(id)
   }
   if (!missing.length) return out
-  const rows = sql(db, `SELECT id, zan_num, comment_num FROM dynamics WHERE id IN (${missing.map(() => '?').join(',')})`).all(...missing) as {
+  const rows = (await db.all(`SELECT id, zan_num, comment_num FROM dynamics WHERE id IN (${missing.map(() => '?').join(',')})`, ...missing)) as {
     id: number
     zan_num: number
     comment_num: number
@@ -176,7 +189,7 @@ export function countsOf(db: Db, ids: number[]): Map<number, { zan_num: number; 
 }
 
 /** The ids among `ids` that `uid` has liked. */
-export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
+export async function zannedAmong(db: Db, uid: number, ids: number[]): Promise<Set<number>> {
   const out = new Set<number>()
   const cache = cacheOf(zanCaches, db)
   const missing: number[] = []
@@ -186,7 +199,7 @@ export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
     else if (known) out.add(id)
   }
   if (!missing.length) return out
-  const rows = sql(db, `SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${missing.map(() => '?').join(',')})`).all(uid, ...missing) as {
+  const rows = (await db.all(`SELECT dynamic_id FROM dynamic_zans WHERE uid = ? AND dynamic_id IN (${missing.map(() => '?').join(',')})`, uid, ...missing)) as {
     dynamic_id: number
   }[]
   const liked = new Set(rows.map((r) => r.dynamic_id))
@@ -198,84 +211,75 @@ export function zannedAmong(db: Db, uid: number, ids: number[]): Set<number> {
 }
 
 /** False when `uid` had already liked it. */
-export function addZan(db: Db, dynamicId: number, uid: number, now: number): boolean {
-  const added = db.transaction(() => {
-    const r = sql(db, 'INSERT OR IGNORE INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?)').run(dynamicId, uid, now)
-    if (r.changes) {
-      sql(db, 'UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?').run(dynamicId)
-      bumpOrder(db, 'zan')
-    }
+export async function addZan(db: Db, dynamicId: number, uid: number, now: number): Promise<boolean> {
+  const added = await db.transaction(async (tx) => {
+    const r = await tx.run('INSERT INTO dynamic_zans (dynamic_id, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', dynamicId, uid, now)
+    if (r.changes) await tx.run('UPDATE dynamics SET zan_num = zan_num + 1 WHERE id = ?', dynamicId)
     return r.changes > 0
-  })()
+  })
   // once committed: the memory of counts and marks follows
-  if (added) countCaches.get(db)?.delete(dynamicId)
-  remember(cacheOf(zanCaches, db), `${uid}:${dynamicId}`, true)
+  if (added) changed(db, { kind: 'counts', dynamicId, order: 'zan' })
+  changed(db, { kind: 'zan', uid, dynamicId })
   return added
 }
 
-export function zansOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string }[] {
-  return sql(
-    db,
-    'SELECT u.id, u.name, u.avatar FROM dynamic_zans z JOIN users u ON u.id = z.uid WHERE z.dynamic_id = ? ORDER BY z.created_at DESC LIMIT 100',
-  ).all(dynamicId) as { id: number; name: string; avatar: string }[]
+export async function zansOf(db: Queries, dynamicId: number): Promise<{ id: number; name: string; avatar: string }[]> {
+  return await db.all('SELECT u.id, u.name, u.avatar FROM dynamic_zans z JOIN users u ON u.id = z.uid WHERE z.dynamic_id = ? ORDER BY z.created_at DESC LIMIT 100', dynamicId) as { id: number; name: string; avatar: string }[]
 }
 
-export function addComment(db: Db, dynamicId: number, uid: number, content: string, now: number): number {
-  const id = db.transaction(() => {
-    const r = sql(db, 'INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?)').run(dynamicId, uid, content, now)
-    sql(db, 'UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?').run(dynamicId)
-    bumpOrder(db, 'comment')
-    return Number(r.lastInsertRowid)
-  })()
-  countCaches.get(db)?.delete(dynamicId)
+export async function addComment(db: Db, dynamicId: number, uid: number, content: string, now: number): Promise<number> {
+  const id = await db.transaction(async (tx) => {
+    const r = (await tx.get('INSERT INTO dynamic_comments (dynamic_id, uid, content, created_at) VALUES (?, ?, ?, ?) RETURNING id', dynamicId, uid, content, now)) as { id: number }
+    await tx.run('UPDATE dynamics SET comment_num = comment_num + 1 WHERE id = ?', dynamicId)
+    return r.id
+  })
+  changed(db, { kind: 'counts', dynamicId, order: 'comment' })
   return id
 }
 
-export function commentsOf(db: Db, dynamicId: number): { id: number; name: string; avatar: string; content: string; created_at: number }[] {
-  return sql(
-    db,
-    'SELECT u.id, u.name, u.avatar, c.content, c.created_at FROM dynamic_comments c JOIN users u ON u.id = c.uid WHERE c.dynamic_id = ? ORDER BY c.id DESC LIMIT 200',
-  ).all(dynamicId) as { id: number; name: string; avatar: string; content: string; created_at: number }[]
+export async function commentsOf(db: Queries, dynamicId: number): Promise<{ id: number; name: string; avatar: string; content: string; created_at: number }[]> {
+  return await db.all('SELECT u.id, u.name, u.avatar, c.content, c.created_at FROM dynamic_comments c JOIN users u ON u.id = c.uid WHERE c.dynamic_id = ? ORDER BY c.id DESC LIMIT 200', dynamicId) as { id: number; name: string; avatar: string; content: string; created_at: number }[]
 }
 
-export function deleteDynamic(db: Db, id: number, uid: number): boolean {
+export async function deleteDynamic(db: Db, id: number, uid: number): Promise<boolean> {
+  const changed = (await db.run('UPDATE dynamics SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0', id, uid)).changes > 0
   touch(db)
-  return sql(db, 'UPDATE dynamics SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0').run(id, uid).changes > 0
+  return changed
 }
 
 /** Pictures of the user's latest dynamics, newest first. */
-export function recentPictures(db: Db, uid: number, max: number): string[] {
-  const rows = sql(db, 'SELECT pics FROM dynamics WHERE uid = ? AND deleted = 0 ORDER BY id DESC LIMIT 10').all(uid) as { pics: string }[]
+export async function recentPictures(db: Queries, uid: number, max: number): Promise<string[]> {
+  const rows = (await db.all('SELECT pics FROM dynamics WHERE uid = ? AND deleted = 0 ORDER BY id DESC LIMIT 10', uid)) as { pics: string }[]
   const out: string[] = []
   for (const r of rows) for (const p of JSON.parse(r.pics) as string[]) if (out.length < max) out.push(p)
   return out
 }
 
-export function categories(db: Db): { id: number; title: string; url: string }[] {
-  return sql(db, 'SELECT id, title, icon AS url FROM categories ORDER BY sort, id').all() as { id: number; title: string; url: string }[]
+export async function categories(db: Queries): Promise<{ id: number; title: string; url: string }[]> {
+  return await db.all('SELECT id, title, icon AS url FROM categories ORDER BY sort, id') as { id: number; title: string; url: string }[]
 }
 
-export function categoryExists(db: Db, id: number): boolean {
-  return !!sql(db, 'SELECT 1 FROM categories WHERE id = ?').get(id)
+export async function categoryExists(db: Queries, id: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM categories WHERE id = ?', id))
 }
 
-export function insertCategory(db: Db, title: string, icon: string, sort: number): number {
-  return Number(sql(db, 'INSERT INTO categories (title, icon, sort) VALUES (?, ?, ?)').run(title, icon, sort).lastInsertRowid)
+export async function insertCategory(db: Queries, title: string, icon: string, sort: number): Promise<number> {
+  return ((await db.get('INSERT INTO categories (title, icon, sort) VALUES (?, ?, ?) RETURNING id', title, icon, sort)) as { id: number }).id
 }
 
-export function banners(db: Db): { bannerImg: string; url: string; type: number }[] {
-  return sql(db, 'SELECT img AS bannerImg, url, type FROM banners ORDER BY sort, id').all() as { bannerImg: string; url: string; type: number }[]
+export async function banners(db: Queries): Promise<{ bannerImg: string; url: string; type: number }[]> {
+  return await db.all('SELECT img AS bannerImg, url, type FROM banners ORDER BY sort, id') as { bannerImg: string; url: string; type: number }[]
 }
 
-export function insertBanner(db: Db, img: string, url: string, type: number, sort: number): void {
-  sql(db, 'INSERT INTO banners (img, url, type, sort) VALUES (?, ?, ?, ?)').run(img, url, type, sort)
+export async function insertBanner(db: Queries, img: string, url: string, type: number, sort: number): Promise<void> {
+  await db.run('INSERT INTO banners (img, url, type, sort) VALUES (?, ?, ?, ?)', img, url, type, sort)
 }
 
-export function insertReport(
+export async function insertReport(
   db: Db,
   r: { uid: number; target: number; dynamicId: number; title: string; content: string; imgs: string[]; device: Record<string, string>; now: number },
-): void {
-  sql(db, 'INSERT INTO reports (uid, target, dynamic_id, title, content, imgs, device, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+): Promise<void> {
+  await db.run('INSERT INTO reports (uid, target, dynamic_id, title, content, imgs, device, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     r.uid,
     r.target,
     r.dynamicId,
@@ -288,8 +292,8 @@ export function insertReport(
 }
 
 /** The author of a dynamic and whether it is deleted, deleted or not. */
-export function dynamicOwner(db: Db, id: number): { uid: number; deleted: number } | undefined {
-  return sql(db, 'SELECT uid, deleted FROM dynamics WHERE id = ?').get(id) as { uid: number; deleted: number } | undefined
+export async function dynamicOwner(db: Queries, id: number): Promise<{ uid: number; deleted: number } | undefined> {
+  return (await db.get('SELECT uid, deleted FROM dynamics WHERE id = ?', id)) as { uid: number; deleted: number } | undefined
 }
 
 export interface ReportRow {
@@ -304,8 +308,8 @@ export interface ReportRow {
 }
 
 /** The newest reports first, at most `limit`. */
-export function recentReports(db: Db, limit: number): ReportRow[] {
-  const rows = sql(db, 'SELECT id, uid, target, dynamic_id, title, content, imgs, created_at FROM reports ORDER BY id DESC LIMIT ?').all(limit) as {
+export async function recentReports(db: Queries, limit: number): Promise<ReportRow[]> {
+  const rows = (await db.all('SELECT id, uid, target, dynamic_id, title, content, imgs, created_at FROM reports ORDER BY id DESC LIMIT ?', limit)) as {
     id: number
     uid: number
     target: number

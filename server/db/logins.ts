@@ -1,45 +1,45 @@
-import { sql, type Db } from './index'
+import type { Queries } from './index'
 
 /**
  * Login attempts: a row per attempt that has not (yet) succeeded, with the number and the
  * requesting address, and the devices (`client`) that signed in to an account.
  */
-export function recordLoginFailure(db: Db, phone: string, now: number, address = ''): number {
-  return Number(sql(db, 'INSERT INTO login_failures (phone, at, address) VALUES (?, ?, ?)').run(phone, now, address).lastInsertRowid)
+export async function recordLoginFailure(db: Queries, phone: string, now: number, address = ''): Promise<number> {
+  return ((await db.get('INSERT INTO login_failures (phone, at, address) VALUES (?, ?, ?) RETURNING rowid AS id', phone, now, address)) as { id: number }).id
 }
 
-export function loginFailuresSince(db: Db, phone: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at >= ?').get(phone, since) as { n: number }).n
+export async function loginFailuresSince(db: Queries, phone: string, since: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at >= ?', phone, since) as { n: number }).n
 }
 
-export function loginFailuresOfPairSince(db: Db, phone: string, address: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND address = ? AND at >= ?').get(phone, address, since) as { n: number }).n
+export async function loginFailuresOfPairSince(db: Queries, phone: string, address: string, since: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND address = ? AND at >= ?', phone, address, since) as { n: number }).n
 }
 
-export function loginFailuresFromSince(db: Db, address: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at >= ?').get(address, since) as { n: number }).n
+export async function loginFailuresFromSince(db: Queries, address: string, since: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at >= ?', address, since) as { n: number }).n
 }
 
-export function deleteLoginFailure(db: Db, rowid: number): void {
-  sql(db, 'DELETE FROM login_failures WHERE rowid = ?').run(rowid)
+export async function deleteLoginFailure(db: Queries, rowid: number): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE rowid = ?', rowid)
 }
 
-export function clearLoginFailures(db: Db, phone: string): void {
-  sql(db, 'DELETE FROM login_failures WHERE phone = ?').run(phone)
+export async function clearLoginFailures(db: Queries, phone: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE phone = ?', phone)
 }
 
-export function clearLoginFailuresOfPair(db: Db, phone: string, address: string): void {
-  sql(db, 'DELETE FROM login_failures WHERE phone = ? AND address = ?').run(phone, address)
+export async function clearLoginFailuresOfPair(db: Queries, phone: string, address: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE phone = ? AND address = ?', phone, address)
 }
 
-export function pruneLoginFailures(db: Db, before: number): number {
-  return sql(db, 'DELETE FROM login_failures WHERE at < ?').run(before).changes
+export async function pruneLoginFailures(db: Queries, before: number): Promise<number> {
+  return (await db.run('DELETE FROM login_failures WHERE at < ?', before)).changes
 }
 
-export function rememberLoginDevice(db: Db, uid: number, client: string, now: number): void {
-  sql(db, 'INSERT INTO login_devices (uid, client, at) VALUES (?, ?, ?) ON CONFLICT (uid, client) DO UPDATE SET at = excluded.at').run(uid, client, now)
+export async function rememberLoginDevice(db: Queries, uid: number, client: string, now: number): Promise<void> {
+  await db.run('INSERT INTO login_devices (uid, client, at) VALUES (?, ?, ?) ON CONFLICT (uid, client) DO UPDATE SET at = excluded.at', uid, client, now)
 }
 
-export function isLoginDevice(db: Db, uid: number, client: string): boolean {
-  return !!sql(db, 'SELECT 1 FROM login_devices WHERE uid = ? AND client = ?').get(uid, client)
+export async function isLoginDevice(db: Queries, uid: number, client: string): Promise<boolean> {
+  return !!await db.get('SELECT 1 FROM login_devices WHERE uid = ? AND client = ?', uid, client)
 }

@@ -1,5 +1,8 @@
-/** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
-export const MIGRATIONS: string[] = [
+/**
+ * Schema steps in SQLite's dialect, applied in order once each; never edit a step that has
+ * shipped, add one (with its PostgreSQL form in ./migrations-postgres.ts).
+ */
+export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

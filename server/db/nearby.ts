@@ -1,4 +1,4 @@
-import { sql, type Db } from './index'
+import { type Db } from './index'
 import type { UserRow } from './users'
 
 /**
@@ -44,11 +44,8 @@ interface Viewer {
 const notIn = (ids: number[]) => (ids.length ? ` AND id NOT IN (${ids.map(() => '?').join(',')})` : '')
 
 /** One page of the people in `city`, most recently seen first. */
-export function peopleInCity(db: Db, viewer: Viewer, city: string, hidden: number[], offset: number, limit: number, distance: Distance): NearbyRow[] {
-  const rows = sql(
-    db,
-    `SELECT * FROM users WHERE city = ? AND completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(city, viewer.id, ...hidden, limit, offset) as UserRow[]
+export async function peopleInCity(db: Db, viewer: Viewer, city: string, hidden: number[], offset: number, limit: number, distance: Distance): Promise<NearbyRow[]> {
+  const rows = await db.all(`SELECT * FROM users WHERE city = ? AND completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`, city, viewer.id, ...hidden, limit, offset) as UserRow[]
   return rows.map((user) => ({ user, km: distance(viewer, user) }))
 }
 
@@ -89,7 +86,7 @@ export const RANKING_TTL = 60_000
  * blacklist (within RANKING_TTL) keep the places of everyone already shown, so a list does not
  * repeat or skip people who move while it is paged through.
  */
-export function peopleAround(
+export async function peopleAround(
   db: Db,
   viewer: Viewer,
   hidden: number[],
@@ -98,10 +95,10 @@ export function peopleAround(
   distance: Distance,
   rankings?: Map<number, Ranking>,
   now = Date.now(),
-): NearbyRow[] {
+): Promise<NearbyRow[]> {
   const base = `completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)}`
   if (viewer.longitude === null || viewer.latitude === null) {
-    const rows = sql(db, `SELECT * FROM users WHERE ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`).all(
+    const rows = await db.all(`SELECT * FROM users WHERE ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`, 
       viewer.id,
       ...hidden,
       limit,
@@ -114,7 +111,7 @@ export function peopleAround(
   let ranking = rankings?.get(viewer.id)
   const same = !!ranking && offset > 0 && ranking.key === key && now - ranking.at < RANKING_TTL
   if (!same || !(ranking!.complete || ranking!.ranked.length >= want)) {
-    const fresh = rank(db, viewer, hidden, want, distance)
+    const fresh = await rank(db, viewer, hidden, want, distance)
     if (same) {
       // Those already shown keep their places; the rest follow in the new order.
       const shown = ranking!.ranked.slice(0, offset)
@@ -129,40 +126,38 @@ export function peopleAround(
     }
   }
   const page = ranking!.ranked.slice(offset, want)
-  const rows = fetchUsers(db, page.map((r) => r.id))
+  const rows = await fetchUsers(db, page.map((r) => r.id))
   const out: NearbyRow[] = page.flatMap((r) => (rows.has(r.id) ? [{ user: rows.get(r.id)!, km: r.km }] : []))
   if (page.length < limit && ranking!.complete) {
     const skip = Math.max(0, offset - ranking!.ranked.length)
-    const unplaced = sql(db, `SELECT * FROM users WHERE cell_y IS NULL AND ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`).all(
+    const unplaced = (await db.all(
+      `SELECT * FROM users WHERE cell_y IS NULL AND ${base} ORDER BY last_login_time DESC, id DESC LIMIT ? OFFSET ?`,
       viewer.id,
       ...hidden,
       limit - page.length,
       skip,
-    ) as UserRow[]
+    )) as UserRow[]
     out.push(...unplaced.map((user) => ({ user, km: null })))
   }
   return out
 }
 
 /** The `want` nearest people, widening a square of cells until no one outside can be nearer. */
-function rank(db: Db, viewer: Viewer, hidden: number[], want: number, distance: Distance): { ranked: Ranked[]; complete: boolean } {
+async function rank(db: Db, viewer: Viewer, hidden: number[], want: number, distance: Distance): Promise<{ ranked: Ranked[]; complete: boolean }> {
   const base = `completed = 1 AND frozen = 0 AND id <> ?${notIn(hidden)}`
   const centre = cellOf(viewer.latitude!, viewer.longitude!)
   const order = (a: Ranked, b: Ranked) => a.km - b.km || b.seen - a.seen || b.id - a.id
   const measure = (rows: CellRow[]): Ranked[] =>
     rows.map((r) => ({ id: r.id, seen: r.last_login_time, km: distance(viewer, r as unknown as UserRow)! })).sort(order)
   for (let r = 8; r < 180 * CELLS_PER_DEGREE; r *= 4) {
-    const rows = sql(
-      db,
-      `SELECT id, cell_y, cell_x, last_login_time FROM users INDEXED BY users_cell WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ? AND ${base}`,
-    ).all(centre.y - r, centre.y + r, centre.x - r, centre.x + r, viewer.id, ...hidden) as CellRow[]
+    const rows = await db.all(`SELECT id, cell_y, cell_x, last_login_time FROM users ${db.dialect === 'sqlite' ? 'INDEXED BY users_cell ' : ''}WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ? AND ${base}`, centre.y - r, centre.y + r, centre.x - r, centre.x + r, viewer.id, ...hidden) as CellRow[]
     // Anyone outside the square is at least this far away.
     const edgeLat = Math.min(89.9, Math.abs(viewer.latitude!) + (r + 1) / CELLS_PER_DEGREE)
     const bound = ((r - 1) / CELLS_PER_DEGREE) * KM_PER_DEGREE * Math.cos((edgeLat * Math.PI) / 180)
     const sure = measure(rows).filter((m) => m.km <= bound)
     if (sure.length >= want) return { ranked: sure, complete: false }
   }
-  const everyone = sql(db, `SELECT id, cell_y, cell_x, last_login_time FROM users WHERE cell_y IS NOT NULL AND ${base}`).all(viewer.id, ...hidden) as CellRow[]
+  const everyone = await db.all(`SELECT id, cell_y, cell_x, last_login_time FROM users WHERE cell_y IS NOT NULL AND ${base}`, viewer.id, ...hidden) as CellRow[]
   return { ranked: measure(everyone), complete: true }
 }
 
@@ -173,8 +168,8 @@ interface CellRow {
   last_login_time: number
 }
 
-function fetchUsers(db: Db, ids: number[]): Map<number, UserRow> {
+async function fetchUsers(db: Db, ids: number[]): Promise<Map<number, UserRow>> {
   if (!ids.length) return new Map()
-  const rows = sql(db, `SELECT * FROM users WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as UserRow[]
+  const rows = await db.all(`SELECT * FROM users WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids) as UserRow[]
   return new Map(rows.map((u) => [u.id, u]))
 }

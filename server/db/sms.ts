@@ -1,4 +1,4 @@
-import { sql, type Db } from './index'
+import type { Queries } from './index'
 
 export interface SmsRow {
   id: number
@@ -10,38 +10,38 @@ export interface SmsRow {
   used: number
 }
 
-export function insertSms(db: Db, phone: string, purpose: string, codeHash: string, now: number, address = ''): void {
-  sql(db, 'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, address) VALUES (?, ?, ?, ?, ?)').run(phone, purpose, codeHash, now, address)
+export async function insertSms(db: Queries, phone: string, purpose: string, codeHash: string, now: number, address = ''): Promise<void> {
+  await db.run('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, address) VALUES (?, ?, ?, ?, ?)', phone, purpose, codeHash, now, address)
 }
 
 /** Codes sent at the request of `address` since `since`. */
-export function smsSentFromSince(db: Db, address: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at >= ?').get(address, since) as { n: number }).n
+export async function smsSentFromSince(db: Queries, address: string, since: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at >= ?', address, since) as { n: number }).n
 }
 
 /** Codes sent to `phone` since `since`, except those void after `maxAttempts` wrong tries. */
-export function unvoidedSmsSince(db: Db, phone: string, since: number, maxAttempts: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ? AND attempts < ?').get(phone, since, maxAttempts) as { n: number }).n
+export async function unvoidedSmsSince(db: Queries, phone: string, since: number, maxAttempts: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ? AND attempts < ?', phone, since, maxAttempts) as { n: number }).n
 }
 
-export function smsSentSince(db: Db, phone: string, since: number): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as { n: number }).n
+export async function smsSentSince(db: Queries, phone: string, since: number): Promise<number> {
+  return (await db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', phone, since) as { n: number }).n
 }
 
-export function latestSms(db: Db, phone: string, purpose: string): SmsRow | undefined {
-  return sql(db, 'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(phone, purpose) as
+export async function latestSms(db: Queries, phone: string, purpose: string): Promise<SmsRow | undefined> {
+  return await db.get('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1', phone, purpose) as
     | SmsRow
     | undefined
 }
 
-export function markSmsUsed(db: Db, id: number): void {
-  sql(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+export async function markSmsUsed(db: Queries, id: number): Promise<void> {
+  await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', id)
 }
 
-export function countSmsAttempt(db: Db, id: number): void {
-  sql(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
+export async function countSmsAttempt(db: Queries, id: number): Promise<void> {
+  await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', id)
 }
 
-export function pruneSms(db: Db, before: number): void {
-  sql(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(before)
+export async function pruneSms(db: Queries, before: number): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE created_at < ?', before)
 }

@@ -1,4 +1,5 @@
-import { contentVersion, sql, touch, type Db } from './index'
+import { changed, onApply } from './changes'
+import { contentVersion, touch, type Db, type Queries } from './index'
 
 export interface UserRow {
   id: number
@@ -51,8 +52,8 @@ export interface ProfileFields {
   weight: string
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function userById(db: Queries, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
 }
 
 export interface UserCard {
@@ -68,14 +69,15 @@ const MAX_CARDS = 50000
  * until the next change of names or pictures: `updateProfile` calls `touch`. An unknown id is
  * not remembered, so an account registered later is found.
  */
-export function userCard(db: Db, id: number): UserCard | undefined {
+export async function userCard(db: Db, id: number): Promise<UserCard | undefined> {
   const version = contentVersion(db)
   let cache = cards.get(db)
   if (!cache || cache.version !== version) cards.set(db, (cache = { version, byId: new Map() }))
   const hit = cache.byId.get(id)
   if (hit) return hit
-  const row = sql(db, 'SELECT name, avatar FROM users WHERE id = ?').get(id) as UserCard | undefined
+  const row = await db.get<UserCard>('SELECT name, avatar FROM users WHERE id = ?', id)
   if (!row) return undefined
+  if (contentVersion(db) !== version) return { name: row.name, avatar: row.avatar }
   if (cache.byId.size >= MAX_CARDS) cache.byId.clear()
   const card = { name: row.name, avatar: row.avatar }
   cache.byId.set(id, card)
@@ -89,48 +91,57 @@ export type UserState = Pick<UserRow, 'id' | 'frozen' | 'longitude' | 'latitude'
  * `setFrozen`, the only writers of these columns, keep them exact.
  */
 const states = new WeakMap<Db, Map<number, UserState>>()
+const stateGenerations = new WeakMap<Db, number>()
 const MAX_STATES = 50000
 
 /** What every authenticated request needs to know of its user. */
-export function userState(db: Db, id: number): UserState | undefined {
+export function userState(db: Db, id: number): UserState | undefined | Promise<UserState | undefined> {
+  const hit = states.get(db)?.get(id)
+  return hit ?? readUserState(db, id)
+}
+
+async function readUserState(db: Db, id: number): Promise<UserState | undefined> {
   let m = states.get(db)
   if (!m) states.set(db, (m = new Map()))
-  const hit = m.get(id)
-  if (hit) return hit
-  const row = sql(db, 'SELECT id, frozen, longitude, latitude FROM users WHERE id = ?').get(id) as UserState | undefined
-  if (row) {
+  const generation = stateGenerations.get(db) ?? 0
+  const row = await db.get<UserState>('SELECT id, frozen, longitude, latitude FROM users WHERE id = ?', id)
+  // A change made while the row was read leaves it out of the memory.
+  if (row && (stateGenerations.get(db) ?? 0) === generation) {
     if (m.size >= MAX_STATES) m.clear()
     m.set(id, row)
   }
   return row
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export function userByPhone(db: Queries, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone)
 }
 
-export function userByInviteCode(db: Db, code: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined
+export function userByInviteCode(db: Queries, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', code)
 }
 
-export function insertUser(
-  db: Db,
+export async function insertUser(
+  db: Queries,
   u: { phone: string; passwordHash: string; gender: number; invitedBy: number | null; now: number },
-): number {
-  const r = sql(
-    db,
-    'INSERT INTO users (phone, password_hash, gender, invited_by, created_at, last_login_time) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(u.phone, u.passwordHash, u.gender, u.invitedBy, u.now, 0)
-  return Number(r.lastInsertRowid)
+): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    'INSERT INTO users (phone, password_hash, gender, invited_by, created_at, last_login_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    u.phone,
+    u.passwordHash,
+    u.gender,
+    u.invitedBy,
+    u.now,
+    0,
+  )
+  return r!.id
 }
 
-export function updateProfile(db: Db, id: number, p: ProfileFields, completed: boolean): void {
-  sql(
-    db,
+export async function updateProfile(db: Db, id: number, p: ProfileFields, completed: boolean): Promise<void> {
+  await db.run(
     `UPDATE users SET avatar = ?, birthday = ?, city = ?, constellation = ?, contact_account = ?, height = ?,
-       hobby = ?, name = ?, occupation = ?, partner = ?, readme = ?, weight = ?, completed = MAX(completed, ?)
+       hobby = ?, name = ?, occupation = ?, partner = ?, readme = ?, weight = ?, completed = CASE WHEN completed = 1 THEN 1 ELSE ? END
      WHERE id = ?`,
-  ).run(
     p.avatar,
     p.birthday,
     p.city,
@@ -149,70 +160,72 @@ export function updateProfile(db: Db, id: number, p: ProfileFields, completed: b
   touch(db)
 }
 
-export function setPassword(db: Db, id: number, hash: string): void {
-  sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+export async function setPassword(db: Queries, id: number, hash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id)
 }
 
-export function setPhone(db: Db, id: number, phone: string): void {
-  sql(db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, id)
+export async function setPhone(db: Queries, id: number, phone: string): Promise<void> {
+  await db.run('UPDATE users SET phone = ? WHERE id = ?', phone, id)
 }
 
-export function setLastLogin(db: Db, id: number, now: number): void {
-  sql(db, 'UPDATE users SET last_login_time = ? WHERE id = ?').run(now, id)
+export async function setLastLogin(db: Queries, id: number, now: number): Promise<void> {
+  await db.run('UPDATE users SET last_login_time = ? WHERE id = ?', now, id)
 }
 
-export function setPosition(db: Db, id: number, longitude: number, latitude: number): void {
-  sql(db, 'UPDATE users SET longitude = ?, latitude = ? WHERE id = ?').run(longitude, latitude, id)
-  const state = states.get(db)?.get(id)
-  if (state) Object.assign(state, { longitude, latitude })
+/** Drops the remembered state of `id` (also when another process changed it). */
+export function forgetUserState(db: Db, id: number): void {
+  changed(db, { kind: 'user', uid: id })
 }
 
-export function setFrozen(db: Db, id: number, frozen: boolean): void {
-  sql(db, 'UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, id)
-  states.get(db)?.delete(id)
+onApply((db, change) => {
+  if (change.kind !== 'user' && change.kind !== 'everything') return
+  stateGenerations.set(db, (stateGenerations.get(db) ?? 0) + 1)
+  if (change.kind === 'user') states.get(db)?.delete(change.uid)
+  else states.get(db)?.clear()
+})
+
+export async function setPosition(db: Db, id: number, longitude: number, latitude: number): Promise<void> {
+  await db.run('UPDATE users SET longitude = ?, latitude = ? WHERE id = ?', longitude, latitude, id)
+  forgetUserState(db, id)
+}
+
+export async function setFrozen(db: Db, id: number, frozen: boolean): Promise<void> {
+  await db.run('UPDATE users SET frozen = ? WHERE id = ?', frozen ? 1 : 0, id)
+  forgetUserState(db, id)
   touch(db)
 }
 
-export function setAuth(db: Db, id: number, a: { step: number; code: number; desc: string; pic?: string }): void {
+export async function setAuth(db: Queries, id: number, a: { step: number; code: number; desc: string; pic?: string }): Promise<void> {
   if (a.pic === undefined) {
-    sql(db, 'UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ? WHERE id = ?').run(a.step, a.code, a.desc, id)
+    await db.run('UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ? WHERE id = ?', a.step, a.code, a.desc, id)
   } else {
-    sql(db, 'UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ?, auth_pic = ? WHERE id = ?').run(
-      a.step,
-      a.code,
-      a.desc,
-      a.pic,
-      id,
-    )
+    await db.run('UPDATE users SET auth_step = ?, auth_code = ?, auth_desc = ?, auth_pic = ? WHERE id = ?', a.step, a.code, a.desc, a.pic, id)
   }
 }
 
-export function setInviteApply(db: Db, id: number, state: number, code: string | null = null): void {
-  if (code) sql(db, 'UPDATE users SET invite_apply = ?, invite_code = ? WHERE id = ?').run(state, code, id)
-  else sql(db, 'UPDATE users SET invite_apply = ? WHERE id = ?').run(state, id)
+export async function setInviteApply(db: Queries, id: number, state: number, code: string | null = null): Promise<void> {
+  if (code) await db.run('UPDATE users SET invite_apply = ?, invite_code = ? WHERE id = ?', state, code, id)
+  else await db.run('UPDATE users SET invite_apply = ? WHERE id = ?', state, id)
 }
 
-export function addMoney(db: Db, id: number, cents: number): void {
-  sql(db, 'UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, id)
+/** Adds to the balance in one statement (no read, so concurrent changes add up). */
+export async function addMoney(db: Queries, id: number, cents: number): Promise<void> {
+  await db.run('UPDATE users SET money_cents = money_cents + ? WHERE id = ?', cents, id)
 }
 
-/** Takes `cents` from the balance when it suffices; false otherwise. */
-export function takeMoney(db: Db, id: number, cents: number): boolean {
-  return sql(db, 'UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?').run(cents, id, cents).changes === 1
+/** Takes `cents` from the balance when it suffices, in one statement; false otherwise. */
+export async function takeMoney(db: Queries, id: number, cents: number): Promise<boolean> {
+  return (await db.run('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?', cents, id, cents)).changes === 1
 }
 
-export function allUserIds(db: Db): number[] {
-  return (sql(db, 'SELECT id FROM users').all() as { id: number }[]).map((r) => r.id)
+export async function allUserIds(db: Queries): Promise<number[]> {
+  return (await db.all<{ id: number }>('SELECT id FROM users')).map((r) => r.id)
 }
 
 /** The users who registered with the invitation code of `uid`, newest first. */
-export function invitedUsers(db: Db, uid: number, limit: number, offset: number): { rows: UserRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }).n
-  const rows = sql(db, 'SELECT * FROM users WHERE invited_by = ? ORDER BY created_at DESC LIMIT ? OFFSET ?').all(
-    uid,
-    limit,
-    offset,
-  ) as UserRow[]
+export async function invitedUsers(db: Queries, uid: number, limit: number, offset: number): Promise<{ rows: UserRow[]; total: number }> {
+  const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?', uid))!.n
+  const rows = await db.all<UserRow>('SELECT * FROM users WHERE invited_by = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', uid, limit, offset)
   return { rows, total }
 }
 
@@ -223,11 +236,11 @@ export interface PendingUser {
 }
 
 /** Users whose real-person authentication waits for the operator. */
-export function pendingAuths(db: Db): PendingUser[] {
-  return sql(db, 'SELECT id, name, phone FROM users WHERE auth_step = 1').all() as PendingUser[]
+export function pendingAuths(db: Queries): Promise<PendingUser[]> {
+  return db.all<PendingUser>('SELECT id, name, phone FROM users WHERE auth_step = 1 ORDER BY id')
 }
 
 /** Users whose invitation-code application waits for the operator. */
-export function pendingInviteApplies(db: Db): PendingUser[] {
-  return sql(db, 'SELECT id, name, phone FROM users WHERE invite_apply = 1').all() as PendingUser[]
+export function pendingInviteApplies(db: Queries): Promise<PendingUser[]> {
+  return db.all<PendingUser>('SELECT id, name, phone FROM users WHERE invite_apply = 1 ORDER BY id')
 }

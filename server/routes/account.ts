@@ -7,6 +7,7 @@ import { addressKey, PHONE_PATTERN } from '../auth/login-guard'
 import { issueToken, revokeToken } from '../auth/tokens'
 import { deleteOtherTokens } from '../db/tokens'
 import { clearLoginFailures, rememberLoginDevice } from '../db/logins'
+import { isUniqueViolation } from '../db/index'
 import {
   addMoney,
   insertUser,
@@ -39,8 +40,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/verifiCode',
     { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
-      if (userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
-      ctx.sms.send(req.query.phone, 'register', addressKey(req.ip))
+      if (await userByPhone(db, req.query.phone)) throw new AppError('该手机号已注册，请直接登录')
+      await ctx.sms.send(req.query.phone, 'register', addressKey(req.ip))
       return null
     },
   )
@@ -66,24 +67,24 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.password)) throw new AppError('密码须是6～16位字符')
-      if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
+      if (await userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
       const code = (b.inviteCode ?? '').trim().toUpperCase()
-      const inviter = code ? userByInviteCode(db, code) : undefined
+      const inviter = code ? await userByInviteCode(db, code) : undefined
       if (code && !inviter) throw new AppError('邀请码无效')
-      ctx.sms.check(b.phone, 'register', b.verifiCode)
+      await ctx.sms.check(b.phone, 'register', b.verifiCode)
       const hash = await ctx.passwords.hash(b.password)
-      ctx.sms.consume(b.phone, 'register', b.verifiCode)
+      await ctx.sms.consume(b.phone, 'register', b.verifiCode)
       // Re-check after the slow hash: another request may have registered the number meanwhile.
-      if (userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
+      if (await userByPhone(db, b.phone)) throw new AppError('该手机号已注册，请直接登录')
       let uid: number
       try {
-        uid = db.transaction(() => {
-          const id = insertUser(db, { phone: b.phone, passwordHash: hash, gender: b.gender, invitedBy: inviter?.id ?? null, now: Date.now() })
-          if (inviter) addMoney(db, inviter.id, INVITE_REWARD_CENTS)
+        uid = await db.transaction(async (tx) => {
+          const id = await insertUser(tx, { phone: b.phone, passwordHash: hash, gender: b.gender, invitedBy: inviter?.id ?? null, now: Date.now() })
+          if (inviter) await addMoney(tx, inviter.id, INVITE_REWARD_CENTS)
           return id
-        })()
+        })
       } catch (e) {
-        if (String(e).includes('UNIQUE')) throw new AppError('该手机号已注册，请直接登录')
+        if (isUniqueViolation(e)) throw new AppError('该手机号已注册，请直接登录')
         throw e
       }
       if (inviter) {
@@ -105,32 +106,32 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const now = Date.now()
       // Only numbers that can be registered are counted (and none of them is hashed for).
       if (!PHONE_PATTERN.test(number)) throw new AppError('手机号或密码错误')
-      const user = userByPhone(db, number)
-      const attempt = ctx.logins.begin(number, addressKey(req.ip), client, user?.id ?? null, now)
+      const user = await userByPhone(db, number)
+      const attempt = await ctx.logins.begin(number, addressKey(req.ip), client, user?.id ?? null, now)
       const password = decodeBase64Password(req.body.password) ?? ''
       // An unknown number costs the same hashing time as a registered one.
       const ok = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyNone(password)
       if (!user || !ok) throw new AppError('手机号或密码错误')
-      attempt.succeeded()
+      await attempt.succeeded()
       if (user.frozen) throw new AppError('账号已经冻结，请联系客服')
-      rememberLoginDevice(db, user.id, client, now)
-      const { token, id } = issueToken(db, user.id, client, settings, now)
-      const others = deleteOtherTokens(db, user.id, id)
+      await rememberLoginDevice(db, user.id, client, now)
+      const { token, id } = await issueToken(db, user.id, client, settings, now)
+      const others = await deleteOtherTokens(db, user.id, id)
       if (others.some((c) => c !== client)) ctx.chat.revokeOtherDevices(user.id, id)
       if (others.length) ctx.chat.tokensRevoked(user.id)
-      setLastLogin(db, user.id, now)
-      return { ...ownRecord(userById(db, user.id)!), token }
+      await setLastLogin(db, user.id, now)
+      return { ...ownRecord((await userById(db, user.id))!), token }
     },
   )
 
   app.post('/logout', { schema: { response: envelope(Done), body: record() } }, async (req) => {
-    revokeToken(db, req.tokenId)
+    await revokeToken(db, req.tokenId)
     ctx.chat.tokensRevoked(req.uid)
     return null
   })
 
   app.get('/auth', { schema: { response: envelope(AuthState), querystring: record() } }, async (req) => {
-    const u = userById(db, req.uid)!
+    const u = (await userById(db, req.uid))!
     return {
       valid: { code: u.frozen ? 1 : 0, desc: u.frozen ? '已冻结' : '正常' },
       status: { code: u.completed ? 1 : 0, desc: u.completed ? '已完善资料' : '未完善资料' },
@@ -141,14 +142,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/password/update',
     { schema: { response: envelope(Done), body: record({ oldPassword: passwordField, newPassword: passwordField }, ['oldPassword', 'newPassword']) } },
     async (req) => {
-      const u = userById(db, req.uid)!
+      const u = (await userById(db, req.uid))!
       // Guesses of the old password are throttled like logins of the account's number.
-      const attempt = ctx.logins.begin(u.phone, addressKey(req.ip), req.body.client, u.id)
+      const attempt = await ctx.logins.begin(u.phone, addressKey(req.ip), req.body.client, u.id)
       if (!(await ctx.passwords.verify(req.body.oldPassword, u.password_hash))) throw new AppError('老密码不正确')
-      attempt.succeeded()
+      await attempt.succeeded()
       if (!isAcceptablePassword(req.body.newPassword)) throw new AppError('新密码须是6～16位字符')
-      setPassword(db, u.id, await ctx.passwords.hash(req.body.newPassword))
-      revokeOthers(req.uid, req.tokenId)
+      await setPassword(db, u.id, await ctx.passwords.hash(req.body.newPassword))
+      await revokeOthers(req.uid, req.tokenId)
       return null
     },
   )
@@ -157,8 +158,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/password/sendCode',
     { config: { public: true }, schema: { response: envelope(Done), querystring: record({ phone }, ['phone']) } },
     async (req) => {
-      if (!userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
-      ctx.sms.send(req.query.phone, 'reset', addressKey(req.ip))
+      if (!await userByPhone(db, req.query.phone)) throw new AppError('该手机号未注册')
+      await ctx.sms.send(req.query.phone, 'reset', addressKey(req.ip))
       return null
     },
   )
@@ -172,15 +173,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
-      const u = userByPhone(db, b.phone)
+      const u = await userByPhone(db, b.phone)
       if (!u) throw new AppError('该手机号未注册')
-      ctx.sms.check(b.phone, 'reset', b.verifiCode)
+      await ctx.sms.check(b.phone, 'reset', b.verifiCode)
       const hash = await ctx.passwords.hash(b.newPassword)
-      ctx.sms.consume(b.phone, 'reset', b.verifiCode)
-      setPassword(db, u.id, hash)
-      clearLoginFailures(db, b.phone)
+      await ctx.sms.consume(b.phone, 'reset', b.verifiCode)
+      await setPassword(db, u.id, hash)
+      await clearLoginFailures(db, b.phone)
       // A signed-in user keeps the current token only to sign out with it.
-      revokeOthers(u.id, req.uid === u.id ? req.tokenId : '')
+      await revokeOthers(u.id, req.uid === u.id ? req.tokenId : '')
       return null
     },
   )
@@ -189,8 +190,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/replaceBinding/sendCode',
     { schema: { response: envelope(Done), body: record({ phone }, ['phone']) } },
     async (req) => {
-      if (userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
-      ctx.sms.send(req.body.phone, 'rebind', addressKey(req.ip))
+      if (await userByPhone(db, req.body.phone)) throw new AppError('该手机号已被绑定')
+      await ctx.sms.send(req.body.phone, 'rebind', addressKey(req.ip))
       return null
     },
   )
@@ -201,26 +202,26 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const b = req.body
       if (!isAcceptablePassword(b.newPassword)) throw new AppError('新密码须是6～16位字符')
-      if (userByPhone(db, b.phone)) throw new AppError('该手机号已被绑定')
-      ctx.sms.check(b.phone, 'rebind', b.verifiCode)
+      if (await userByPhone(db, b.phone)) throw new AppError('该手机号已被绑定')
+      await ctx.sms.check(b.phone, 'rebind', b.verifiCode)
       const hash = await ctx.passwords.hash(b.newPassword)
-      ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
+      await ctx.sms.consume(b.phone, 'rebind', b.verifiCode)
       try {
-        db.transaction(() => {
-          setPhone(db, req.uid, b.phone)
-          setPassword(db, req.uid, hash)
-        })()
+        await db.transaction(async (tx) => {
+          await setPhone(tx, req.uid, b.phone)
+          await setPassword(tx, req.uid, hash)
+        })
       } catch (e) {
-        if (String(e).includes('UNIQUE')) throw new AppError('该手机号已被绑定')
+        if (isUniqueViolation(e)) throw new AppError('该手机号已被绑定')
         throw e
       }
-      revokeOthers(req.uid, req.tokenId)
+      await revokeOthers(req.uid, req.tokenId)
       return null
     },
   )
 
-  function revokeOthers(uid: number, keepId: string): void {
-    const removed = deleteOtherTokens(db, uid, keepId)
+  async function revokeOthers(uid: number, keepId: string): Promise<void> {
+    const removed = await deleteOtherTokens(db, uid, keepId)
     if (removed.length) ctx.chat.revokeOtherDevices(uid, keepId)
     if (removed.length) ctx.chat.tokensRevoked(uid)
   }

@@ -53,7 +53,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext, key
         return reply.status(403).send({ code: 403, msg: '禁止访问', data: null })
       }
       try {
-        const out = runAdminCommand({ db: ctx.db, chat: ctx.chat }, req.body.command, req.body.args ?? [])
+        const out = await runAdminCommand({ db: ctx.db, chat: ctx.chat }, req.body.command, req.body.args ?? [])
         ctx.logger.info({ command: req.body.command }, 'admin command')
         return { code: 200, msg: '', data: out }
       } catch (e) {

@@ -8,7 +8,7 @@ import { record, text } from '../schema'
 
 /** Banners, occupations and the version check. */
 export async function commonRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/bannerList', { schema: { response: envelope(Type.Array(Banner)), querystring: record() } }, async () => banners(ctx.db))
+  app.get('/bannerList', { schema: { response: envelope(Type.Array(Banner)), querystring: record() } }, async () => await banners(ctx.db))
 
   app.get('/occupation/list', { schema: { response: envelope(Type.Array(Occupation)), querystring: record() } }, async () => OCCUPATIONS)
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { envelope, Category, Done, DynamicCard, DynamicDetail, Id, PageOf } from '../answers'
-import { sendRawJson } from '../http'
+import { answerBytes, sendAnswerBytes, utf8Bytes } from '../http'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
 import { contentVersion } from '../db/index'
@@ -34,6 +34,25 @@ import { absolutize, localPath, originOf } from '../urls'
 
 export const MAX_PICTURES = 9
 
+/** A feed page as it is kept: the versions it was read at, its rows' ids and authors, and their cards. */
+interface FeedPage {
+  content: number
+  order: number
+  more: boolean
+  ids: number[]
+  authors: number[]
+  /** UTF-8 bytes, one character each. */
+  heads: string[]
+  /** The last answer made of the page, with what its rows showed besides their cards. */
+  sent?: { shown: number[]; bytes: Buffer }
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 interface PageBody {
   page: number
   limit: number
@@ -46,36 +65,48 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Feed pages are shared by every viewer with the same filter and origin until what they list
   // changes: a dynamic published or deleted, an author renamed, frozen or blocked (the content
   // version), or, for the popular orders only, a like or a comment. The counts and the
-  // viewer's own marks are read fresh for the page's rows on every request.
-  const pages = new Map<string, { version: string; more: boolean; ids: number[]; authors: number[]; heads: string[] }>()
-  const feed = (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
+  // viewer's own marks are read fresh for the page's rows on every request; while they show
+  // what they showed in the page's last answer, those bytes are sent again.
+  const pages = new Map<string, FeedPage>()
+  const feed = async (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
     const origin = originOf(req.headers.host)
-    const hidden = [...(filter.hidden ?? [])].sort((a, b) => a - b)
-    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden.join(',')}|${page}|${limit}`
-    const version = `${contentVersion(db)}:${filter.order === 'time' ? 0 : orderVersion(db, filter.order)}`
-    let entry = pages.get(key)
-    if (!entry || entry.version !== version) {
-      const { rows, more } = listDynamics(db, filter, limit, (page - 1) * limit)
-      // Each card's JSON without its counts and closing brace; those are appended per request.
-      const heads = rows.map((r) => JSON.stringify(absolutize(card(r), origin)).slice(0, -1))
-      entry = { version, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
+    const hidden = filter.hidden?.size ? [...filter.hidden].sort((a, b) => a - b).join(',') : ''
+    const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden}|${page}|${limit}`
+    const content = contentVersion(db)
+    const order = filter.order === 'time' ? 0 : orderVersion(db, filter.order)
+    let e = pages.get(key)
+    if (!e || e.content !== content || e.order !== order) {
+      const { rows, more } = await listDynamics(db, filter, limit, (page - 1) * limit)
+      // Each card's JSON as UTF-8 bytes without its counts and closing brace; those are appended per request.
+      const heads = rows.map((r) => utf8Bytes(JSON.stringify(absolutize(card(r), origin)).slice(0, -1)))
+      e = { content, order, more, ids: rows.map((r) => r.id), authors: rows.map((r) => r.uid), heads }
       if (pages.size >= 2000) pages.delete(pages.keys().next().value as string)
-      pages.set(key, entry)
+      pages.set(key, e)
     }
-    const e = entry
-    const zanned = zannedAmong(db, viewer, e.ids)
-    const counts = countsOf(db, e.ids)
-    const list = e.heads.map((head, i) => {
-      const c = counts.get(e.ids[i])
-      return `${head},"zanNum":${c?.zan_num ?? 0},"commentNum":${c?.comment_num ?? 0},"isMe":${e.authors[i] === viewer},"isZan":${zanned.has(e.ids[i])}}`
-    })
+    const zanned = await zannedAmong(db, viewer, e.ids)
+    const counts = await countsOf(db, e.ids)
+    // What the rows show besides their cards, read fresh: zanNum, commentNum, isMe, isZan per row.
+    const shown: number[] = []
+    for (let i = 0; i < e.ids.length; i++) {
+      const id = e.ids[i]
+      const c = counts.get(id)
+      shown.push(c?.zan_num ?? 0, c?.comment_num ?? 0, e.authors[i] === viewer ? 1 : 0, zanned.has(id) ? 1 : 0)
+    }
+    // The same rows showing the same is the same answer, whoever asks.
+    if (e.sent && sameNumbers(e.sent.shown, shown)) return sendAnswerBytes(reply, e.sent.bytes)
     // The page count is not taken: while more rows follow, one more page is announced.
-    return sendRawJson(reply, `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[${list.join(',')}]}`)
+    let json = `{"curr":${page},"pages":${e.more ? page + 1 : page},"list":[`
+    for (let i = 0; i < e.heads.length; i++) {
+      const k = i * 4
+      json += `${i ? ',' : ''}${e.heads[i]},"zanNum":${shown[k]},"commentNum":${shown[k + 1]},"isMe":${shown[k + 2] === 1},"isZan":${shown[k + 3] === 1}}`
+    }
+    e.sent = { shown, bytes: answerBytes(`${json}]}`) }
+    return sendAnswerBytes(reply, e.sent.bytes)
   }
 
   app.post<{ Body: PageBody }>('/appUser/indexDynamic', { schema: { response: envelope(PageOf(DynamicCard)), body: record(paging) } }, async (req, reply) =>
-    feed(req, reply, { hidden: hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
+    feed(req, reply, { hidden: await hiddenFor(db, req.uid), order: 'time' }, req.body.page, req.body.limit),
   )
 
   app.post<{ Body: PageBody & { hot?: string; gender?: string; city?: string | null; categoryId?: number | null } }>(
@@ -96,7 +127,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const b = req.body
       const city = (b.city ?? 'all').trim()
       const filter: DynamicFilter = {
-        hidden: hiddenFor(db, req.uid),
+        hidden: await hiddenFor(db, req.uid),
         order: b.hot === 'zan' ? 'zan' : b.hot === 'comment' ? 'comment' : 'time',
         categoryId: b.categoryId ? b.categoryId : undefined,
         gender: b.gender === 'woman' ? 1 : b.gender === 'man' ? 0 : undefined,
@@ -109,16 +140,16 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   for (const path of ['/dynamic/list', '/dynamic/melist']) {
     app.post<{ Body: PageBody & { uid?: number } }>(path, { schema: { response: envelope(PageOf(DynamicCard)), body: record({ ...paging, uid: id }) } }, async (req, reply) => {
       const author = path.endsWith('melist') ? req.uid : (req.body.uid ?? req.uid)
-      if (author !== req.uid && hiddenFor(db, req.uid).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
+      if (author !== req.uid && (await hiddenFor(db, req.uid)).has(author)) return pageOf([], 0, req.body.page, req.body.limit)
       return feed(req, reply, { uid: author, order: 'time' }, req.body.page, req.body.limit)
     })
   }
 
   app.get<{ Params: { id: number } }>('/dynamic/info/:id', { schema: { response: envelope(DynamicDetail), params: idParams, querystring: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    const zanList = zansOf(db, d.id)
-    const commentList = commentsOf(db, d.id).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
+    const zanList = await zansOf(db, d.id)
+    const commentList = (await commentsOf(db, d.id)).map((c) => ({ id: c.id, name: c.name, avatar: c.avatar, content: c.content, time: dateTimeText(c.created_at) }))
     return {
       dynamic: {
         id: d.id,
@@ -132,7 +163,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         categoryId: d.category_id,
       },
       isMe: d.uid === req.uid,
-      isZan: zanList.some((z) => z.id === req.uid) || zannedAmong(db, req.uid, [d.id]).has(d.id),
+      isZan: zanList.some((z) => z.id === req.uid) || (await zannedAmong(db, req.uid, [d.id])).has(d.id),
       zanNum: d.zan_num,
       zanList,
       commentNum: d.comment_num,
@@ -141,11 +172,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.post<{ Params: { id: number } }>('/dynamic/addZan/:id', { schema: { response: envelope(Id), params: idParams, body: record() } }, async (req) => {
-    const d = dynamicById(db, req.params.id)
+    const d = await dynamicById(db, req.params.id)
     if (!d) throw new AppError('该动态不存在或已被删除')
-    if (!addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
+    if (!await addZan(db, d.id, req.uid, Date.now())) throw new AppError('你已点赞')
     if (d.uid !== req.uid) {
-      const me = userById(db, req.uid)!
+      const me = (await userById(db, req.uid))!
       ctx.chat.notify(d.uid, 'zan', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, zanTime: Date.now(), content: d.content.slice(0, 40) })
     }
     return req.uid
@@ -157,11 +188,11 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const content = req.body.content.trim()
       if (!content) throw new AppError('评论内容不能为空哦')
-      const d = dynamicById(db, req.params.id)
+      const d = await dynamicById(db, req.params.id)
       if (!d) throw new AppError('该动态不存在或已被删除')
-      addComment(db, d.id, req.uid, content, Date.now())
+      await addComment(db, d.id, req.uid, content, Date.now())
       if (d.uid !== req.uid) {
-        const me = userById(db, req.uid)!
+        const me = (await userById(db, req.uid))!
         ctx.chat.notify(d.uid, 'comment', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId: d.id, content, sendTime: Date.now() })
       }
       return req.uid
@@ -169,9 +200,9 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   app.get<{ Querystring: { id: number } }>('/dynamic/deleteDynamic/', { schema: { response: envelope(Done), querystring: record({ id }, ['id']) } }, async (req) => {
-    if (deleteDynamic(db, req.query.id, req.uid)) return null
+    if (await deleteDynamic(db, req.query.id, req.uid)) return null
     // Every live card list sends the deletion; the later ones find it already done.
-    const row = dynamicOwner(db, req.query.id)
+    const row = await dynamicOwner(db, req.query.id)
     if (row && row.deleted && row.uid === req.uid) return null
     throw new AppError(row && row.uid !== req.uid ? '只能删除自己的动态' : '该动态不存在或已被删除')
   })
@@ -194,26 +225,27 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .map((s) => s.trim())
         .filter(Boolean)
       if (addresses.length > MAX_PICTURES) throw new AppError(`最多只能上传${MAX_PICTURES}张图片`)
-      const pics = addresses.map((a) => {
+      const pics: string[] = []
+      for (const a of addresses) {
         const path = localPath(a)
-        const upload = path?.startsWith('/uploads/') ? uploadByFile(db, path.slice('/uploads/'.length)) : undefined
+        const upload = path?.startsWith('/uploads/') ? await uploadByFile(db, path.slice('/uploads/'.length)) : undefined
         if (!path || !upload || upload.uid !== req.uid) throw new AppError('图片地址不正确，请重新上传')
-        return path
-      })
+        pics.push(path)
+      }
       // The publishing screen's checks and messages; like the screen, a text of spaces counts as content.
       if (!req.body.messageContent && !pics.length) throw new AppError('没有内容或图片没法发布动态呢')
-      if (!categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
+      if (!await categoryExists(db, req.body.dynamicCategoryId)) throw new AppError('请选择动态类型')
       const now = Date.now()
-      const dynamicId = insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
-      const me = userById(db, req.uid)!
-      for (const follower of followerIds(db, req.uid)) {
+      const dynamicId = await insertDynamic(db, { uid: req.uid, categoryId: req.body.dynamicCategoryId, content, pics, now })
+      const me = (await userById(db, req.uid))!
+      for (const follower of await followerIds(db, req.uid)) {
         ctx.chat.notify(follower, 'follow', { fromUid: me.id, fromName: me.name, fromAvatar: me.avatar, dynamicId, sendTime: now })
       }
       return dynamicId
     },
   )
 
-  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => categories(db))
+  app.get('/dynamicCategory/list', { schema: { response: envelope(Type.Array(Category)), querystring: record() } }, async () => await categories(db))
 }
 
 /** The card of a dynamic without its counts and the viewer's marks (added last, per request). */

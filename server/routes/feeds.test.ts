@@ -17,14 +17,14 @@ beforeAll(async () => {
   await alice.completeProfile({ name: '爱丽丝', city: '杭州市' })
   await bob.signUp(service, '13800000102', 'secret123', 0)
   await bob.completeProfile({ name: '鲍勃', city: '上海市' })
-  category = insertCategory(service.db, '日常', '', 0)
+  category = await insertCategory(service.db, '日常', '', 0)
   const aliceId = Number(alice.user!.id)
   const bobId = Number(bob.user!.id)
-  for (let i = 0; i < 5; i++) ids.push(insertDynamic(service.db, { uid: i % 2 ? bobId : aliceId, categoryId: category, content: `第${i}条`, pics: [], now: Date.now() + i }))
+  for (let i = 0; i < 5; i++) ids.push(await insertDynamic(service.db, { uid: i % 2 ? bobId : aliceId, categoryId: category, content: `第${i}条`, pics: [], now: Date.now() + i }))
 })
 afterAll(() => service.close())
 
-type Card = { id: number; zanNum: number; isZan: boolean; commentNum: number; gender: number }
+type Card = { id: number; zanNum: number; isZan: boolean; isMe: boolean; commentNum: number; gender: number }
 type Page = { curr: number; pages: number; list: Card[] }
 const home = async (c: SignedClient, page = 1, limit = 15) => (await c.post<Page>('/app/appUser/indexDynamic', { page, limit })).body.data
 const filtered = async (c: SignedClient, body: Record<string, unknown>) =>
@@ -63,6 +63,17 @@ describe('feeds', () => {
     expect((await filtered(alice, { hot: 'comment' })).list[0]).toMatchObject({ id: ids[2], commentNum: 1 })
   })
 
+  it('a page asked for again shows a like made since, and each viewer their own marks', async () => {
+    const row = (p: Page) => p.list.find((d) => d.id === ids[0])!
+    const first = await home(alice)
+    expect(await home(alice)).toEqual(first)
+    expect((await bob.post(`/app/dynamic/addZan/${ids[0]}`)).body.code).toBe(200)
+    const mine = await home(alice)
+    expect(row(mine)).toMatchObject({ zanNum: row(first).zanNum + 1, isMe: true, isZan: false })
+    expect(row(await home(bob))).toMatchObject({ zanNum: row(first).zanNum + 1, isMe: false, isZan: true })
+    expect(await home(alice)).toEqual(mine)
+  })
+
   it('a profile change of an author moves their dynamics to the new city', async () => {
     const changed = await bob.post('/app/appUser/updateUserInfo', { avatar: '/static/img/avatar.png', name: '鲍勃', city: '南京市', occupation: '教师', partner: '有趣', hobby: '旅游', birthday: '1990-01-01' })
     expect(changed.body.code).toBe(200)
@@ -73,7 +84,7 @@ describe('feeds', () => {
 
 describe('people nearby', () => {
   it('orders by distance and shows no finer than whole kilometres', async () => {
-    setPosition(service.db, Number(bob.user!.id), 120.2, 30.3)
+    await setPosition(service.db, Number(bob.user!.id), 120.2, 30.3)
     const answer = await alice.post<Array<{ id: number; distance: string }>>('/app/appUser/peopleNearby', { page: 1, limit: 15, city: null, longitude: 120.15, latitude: 30.28 })
     expect(answer.body.data.map((u) => u.id)).toEqual([Number(bob.user!.id)])
     expect(answer.body.data[0].distance).toMatch(/^(\d+km|1km以内)$/)

@@ -60,9 +60,9 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       if (cents < MIN_WITHDRAWAL_CENTS) throw new AppError('可提现余额达到10元以上才能申请提现')
       const now = Date.now()
       const waterBill = `W${now}${randomBytes(3).toString('hex').toUpperCase()}`
-      db.transaction(() => {
-        if (!takeMoney(db, req.uid, cents)) throw new AppError('余额不足')
-        insertWithdrawal(db, {
+      await db.transaction(async (tx) => {
+        if (!(await takeMoney(tx, req.uid, cents))) throw new AppError('余额不足')
+        await insertWithdrawal(tx, {
           uid: req.uid,
           cents,
           account: b.applyAccount.trim(),
@@ -71,14 +71,14 @@ export async function moneyRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
           waterBill,
           now,
         })
-      })()
+      })
       return null
     },
   )
 
   app.post<{ Body: { page: number; limit: number } }>('/appUserCashWithdrawal/list', { schema: { response: envelope(PageOf(Withdrawal)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
-    const { rows, total } = withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
+    const { rows, total } = await withdrawalsOf(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(withdrawalRecord), total, page, limit)
   })
 }

@@ -91,29 +91,32 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
    * The profile with its avatar checked: one of the app's own pictures (/static/), the caller's
    * own upload, or the avatar the profile has now (so that an unchanged form saves).
    */
-  const ownProfile = (uid: number, body: ProfileBody): ProfileFields => {
+  const ownProfile = async (uid: number, body: ProfileBody): Promise<ProfileFields> => {
     const fields = checkedProfile(body)
     const path = fields.avatar
-    const own = path.startsWith('/static/') || path === userById(db, uid)?.avatar || uploadByFile(db, path.slice('/uploads/'.length))?.uid === uid
+    const own =
+      path.startsWith('/static/') ||
+      path === (await userById(db, uid))?.avatar ||
+      (await uploadByFile(db, path.slice('/uploads/'.length)))?.uid === uid
     if (!own || !(path.startsWith('/static/') || path.startsWith('/uploads/'))) throw new AppError('头像地址不正确，请重新上传头像')
     return fields
   }
 
   app.post<{ Body: ProfileBody }>('/appUser/completeUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, ownProfile(req.uid, req.body), true)
+    await updateProfile(db, req.uid, await ownProfile(req.uid, req.body), true)
     return null
   })
 
   app.post<{ Body: ProfileBody }>('/appUser/updateUserInfo', { schema: { response: envelope(Done), body: PROFILE_SCHEMA } }, async (req) => {
-    updateProfile(db, req.uid, ownProfile(req.uid, req.body), false)
+    await updateProfile(db, req.uid, await ownProfile(req.uid, req.body), false)
     return null
   })
 
   app.get<{ Querystring: { id: number } }>('/user/info', { schema: { response: envelope(UserInfo), querystring: record({ id }, ['id']) } }, async (req) => {
-    const u = userById(db, req.query.id)
+    const u = await userById(db, req.query.id)
     if (!u || (!u.completed && u.id !== req.uid)) throw new AppError('该用户不存在')
     if (u.frozen && u.id !== req.uid) throw new AppError('该用户已被冻结')
-    const me = userById(db, req.uid)!
+    const me = (await userById(db, req.uid))!
     const km = toCell({ id: me.id, longitude: me.longitude, latitude: me.latitude }, u)
     const online = ctx.presence.isOnline(u.id)
     return {
@@ -128,20 +131,20 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
       onLien: online,
       isOnline: online,
       lastLoginTime: lastSeenText(online, u.last_login_time),
-      like: isFollowing(db, req.uid, u.id),
-      pullBlack: isBlocked(db, req.uid, u.id),
+      like: await isFollowing(db, req.uid, u.id),
+      pullBlack: await isBlocked(db, req.uid, u.id),
       isMe: u.id === req.uid,
       authenticate: u.auth_step === 2 && u.auth_code === 2,
-      dynamicPic: recentPictures(db, u.id, 4),
-      photos: photosOf(db, u.id).map((p) => p.url),
+      dynamicPic: await recentPictures(db, u.id, 4),
+      photos: (await photosOf(db, u.id)).map((p) => p.url),
       contactAccount: u.contact_account,
       readme: u.readme,
     }
   })
 
-  app.get('/appUser/meAbout', { schema: { response: envelope(MeAbout), querystring: record() } }, async (req) => authState(userById(db, req.uid)!))
+  app.get('/appUser/meAbout', { schema: { response: envelope(MeAbout), querystring: record() } }, async (req) => authState((await userById(db, req.uid))!))
 
-  app.get('/appUser/wallet', { schema: { response: envelope(Wallet), querystring: record() } }, async (req) => ({ money: yuan(userById(db, req.uid)!.money_cents) }))
+  app.get('/appUser/wallet', { schema: { response: envelope(Wallet), querystring: record() } }, async (req) => ({ money: yuan((await userById(db, req.uid))!.money_cents) }))
 
   app.post<{ Body: { page: number; limit: number; city?: string | null; longitude?: number | null; latitude?: number | null } }>(
     '/appUser/peopleNearby',
@@ -159,16 +162,16 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (req) => {
       const { page, limit } = req.body
       const city = (req.body.city ?? '').trim()
-      const me = userById(db, req.uid)!
+      const me = (await userById(db, req.uid))!
       const viewer = { id: me.id, longitude: req.body.longitude ?? me.longitude, latitude: req.body.latitude ?? me.latitude }
       if (viewer.longitude === null || viewer.latitude === null) viewer.longitude = viewer.latitude = null
-      const hidden = [...hiddenFor(db, req.uid)].filter((n) => Number.isInteger(n))
+      const hidden = [...(await hiddenFor(db, req.uid))].filter((n) => Number.isInteger(n))
       const offset = (page - 1) * limit
       const rows =
         city && city !== '附近'
-          ? peopleInCity(db, viewer, city, hidden, offset, limit, toCell)
-          : peopleAround(db, viewer, hidden, offset, limit, toCell, rankings)
-      const liked = followedAmong(db, req.uid, rows.map((r) => r.user.id))
+          ? await peopleInCity(db, viewer, city, hidden, offset, limit, toCell)
+          : await peopleAround(db, viewer, hidden, offset, limit, toCell, rankings)
+      const liked = await followedAmong(db, req.uid, rows.map((r) => r.user.id))
       return rows.map(({ user: u, km }) => {
         const online = ctx.presence.isOnline(u.id)
         return {
@@ -186,7 +189,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/appUser/inviteCode',
     { schema: { response: envelope(Done), querystring: record({ inviteCode: text(6, 1) }, ['inviteCode']) } },
     async (req) => {
-      const owner = userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
+      const owner = await userByInviteCode(db, req.query.inviteCode.trim().toUpperCase())
       if (!owner || owner.frozen || owner.id === req.uid) throw new AppError('邀请码无效')
       return null
     },
@@ -194,8 +197,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: { page: number; limit: number } }>('/appUser/codeUserList', { schema: { response: envelope(InvitedUsers), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
-    const me = userById(db, req.uid)!
-    const { rows, total } = invitedUsers(db, req.uid, limit, (page - 1) * limit)
+    const me = (await userById(db, req.uid))!
+    const { rows, total } = await invitedUsers(db, req.uid, limit, (page - 1) * limit)
     return {
       map: { hasInvitation: !!me.invite_code, invitationCode: me.invite_code ?? '' },
       page: pageOf(
@@ -208,10 +211,10 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
   })
 
   app.get('/appUser/applyCode', { schema: { response: envelope(Done), querystring: record() } }, async (req) => {
-    const me = userById(db, req.uid)!
+    const me = (await userById(db, req.uid))!
     if (me.invite_code) throw new AppError('你已经有邀请码了')
     if (me.invite_apply === 1) throw new AppError('你的申请正在审核中，请耐心等待')
-    setInviteApply(db, me.id, 1)
+    await setInviteApply(db, me.id, 1)
     return null
   })
 
@@ -250,11 +253,11 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (req) => {
       const b = req.body
-      if (!userById(db, b.targetAppUserId)) throw new AppError('被举报的用户不存在')
+      if (!await userById(db, b.targetAppUserId)) throw new AppError('被举报的用户不存在')
       const imgs = (Array.isArray(b.reportImgs) ? b.reportImgs : (b.reportImgs ?? '').split(','))
         .map((s) => localPath(s))
         .filter((s): s is string => !!s)
-      insertReport(db, {
+      await insertReport(db, {
         uid: req.uid,
         target: b.targetAppUserId,
         dynamicId: b.userDynamicId ?? 0,

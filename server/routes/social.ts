@@ -30,11 +30,11 @@ const selfId = { type: 'integer', minimum: 0 } as const
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
   const paging = pagingOf(ctx.settings)
-  const target = (req: { uid: number; body: RelationBody }): number => {
+  const target = async (req: { uid: number; body: RelationBody }): Promise<number> => {
     // The caller is the token's user; screens that do not know their own id send 0.
     if (req.body.appUserId !== 0 && req.body.appUserId !== req.uid) throw new AppError('只能操作自己的账号')
     if (req.body.targetUserId === req.uid) throw new AppError('不能对自己操作哦')
-    if (!userById(db, req.body.targetUserId)) throw new AppError('该用户不存在')
+    if (!await userById(db, req.body.targetUserId)) throw new AppError('该用户不存在')
     return req.body.targetUserId
   }
 
@@ -42,14 +42,14 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     '/appUserFollow/cancelAndAddLike',
     { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, like: bool }, ['appUserId', 'targetUserId', 'like']) } },
     async (req) => {
-      setFollow(db, req.uid, target(req), req.body.like, Date.now())
+      await setFollow(db, req.uid, (await target(req)), req.body.like, Date.now())
       return null
     },
   )
 
   app.post<{ Body: { page: number; limit: number } }>('/appUserFollow/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
-    const { rows, total } = followedUsers(db, req.uid, limit, (page - 1) * limit)
+    const { rows, total } = await followedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
@@ -57,19 +57,15 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     '/appUserBlacklist/cancelAndAddPullBlack',
     { schema: { response: envelope(Done), body: record({ appUserId: selfId, targetUserId: id, pullBlack: bool }, ['appUserId', 'targetUserId', 'pullBlack']) } },
     async (req) => {
-      const other = target(req)
-      db.transaction(() => {
-        setBlock(db, req.uid, other, req.body.pullBlack, Date.now())
-        // Blocking someone also ends liking them.
-        if (req.body.pullBlack) setFollow(db, req.uid, other, false, Date.now())
-      })()
+      const other = (await target(req))
+      await setBlock(db, req.uid, other, req.body.pullBlack, Date.now())
       return null
     },
   )
 
   app.post<{ Body: { page: number; limit: number } }>('/appUserBlacklist/list', { schema: { response: envelope(PageOf(UserRef)), body: record(paging) } }, async (req) => {
     const { page, limit } = req.body
-    const { rows, total } = blockedUsers(db, req.uid, limit, (page - 1) * limit)
+    const { rows, total } = await blockedUsers(db, req.uid, limit, (page - 1) * limit)
     return pageOf(rows.map(userRef), total, page, limit)
   })
 
@@ -77,8 +73,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     '/appUserEvaluate/info/:id',
     { schema: { response: envelope(Evaluations), params: idParams, querystring: record() } },
     async (req) => {
-      if (!userById(db, req.params.id)) throw new AppError('该用户不存在')
-      const counts = evaluationCounts(db, req.params.id)
+      if (!await userById(db, req.params.id)) throw new AppError('该用户不存在')
+      const counts = await evaluationCounts(db, req.params.id)
       return { appUserEvaluateItems: EVALUATE_TAGS.map((tag) => ({ count: counts.get(tag.code) ?? 0, evaluateEnum: tag })) }
     },
   )
@@ -88,9 +84,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     { schema: { response: envelope(Done), body: record({ uid: id, evaluate: { type: 'integer', enum: EVALUATE_TAGS.map((t) => t.code) } }, ['uid', 'evaluate']) } },
     async (req) => {
       if (req.body.uid === req.uid) throw new AppError('不能评价自己哦')
-      if (!userById(db, req.body.uid)) throw new AppError('该用户不存在')
+      if (!await userById(db, req.body.uid)) throw new AppError('该用户不存在')
       // The profile screen lets a user give any tag any number of times, and each counts.
-      addEvaluation(db, req.uid, req.body.uid, req.body.evaluate, Date.now())
+      await addEvaluation(db, req.uid, req.body.uid, req.body.evaluate, Date.now())
       return null
     },
   )

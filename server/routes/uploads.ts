@@ -104,6 +104,6 @@ export function audioType(b: Buffer): string | null {
 async function store(ctx: ServiceContext, uid: number, kind: string, data: Buffer, ext: string): Promise<string> {
   const file = `${randomBytes(16).toString('hex')}.${ext}`
   await writeFile(join(ctx.uploadsDir, file), data, { flag: 'wx' })
-  insertUpload(ctx.db, file, uid, kind, createHash('sha256').update(data).digest('hex'), Date.now())
+  await insertUpload(ctx.db, file, uid, kind, createHash('sha256').update(data).digest('hex'), Date.now())
   return `/uploads/${file}`
 }

@@ -72,7 +72,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
   const save = async (uid: number, kind: string, data: Buffer, ext: string): Promise<string> => {
     const file = `${randomBytes(16).toString('hex')}.${ext}`
     await writeFile(join(ctx.uploadsDir, file), data)
-    insertUpload(db, file, uid, kind, createHash('sha256').update(data).digest('hex'), now)
+    await insertUpload(db, file, uid, kind, createHash('sha256').update(data).digest('hex'), now)
     return `/uploads/${file}`
   }
 
@@ -86,13 +86,13 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
   ].sort((a, b) => (a.name === '小栖' ? -1 : b.name === '小栖' ? 1 : a.name === '阿岚' ? -1 : b.name === '阿岚' ? 1 : 0))
   const demo: DemoAccount[] = DEMO_ACCOUNTS.map((a) => ({ ...a, password: settings.demoPassword }))
   const ids: number[] = []
-  db.transaction(() => {
-    people.forEach((p, i) => {
+  await db.transaction(async (tx) => {
+    for (const [i, p] of people.entries()) {
       const account = demo.find((d) => d.name === p.name)
       const city = i < 3 || i % 3 === 0 ? CITIES[0] : CITIES[i % CITIES.length]
       const group = pick(OCCUPATIONS)
       const year = 1990 + Math.floor(random() * 14)
-      const r = insertSeedUser(db, {
+      const r = await insertSeedUser(tx, {
           phone: account?.phone ?? `1990000${String(i).padStart(4, '0')}`,
           hash: account ? demoHash : otherHash,
           gender: p.gender,
@@ -117,8 +117,8 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
           authDesc: account?.name === '小栖' ? '恭喜你，真人认证已通过' : '',
       })
       ids.push(r)
-    })
-  })()
+    }
+  })
 
   // Pictures: avatars, a pool of scene pictures, category icons, banners (rendered in parallel).
   const [avatars, scenes, icons, bannerImgs] = await Promise.all([
@@ -133,15 +133,15 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
   const bannerUrls = await Promise.all(bannerImgs.map((jpg) => save(0, 'banner', jpg, 'jpg')))
 
   const categoryIds: number[] = []
-  db.transaction(() => {
-    ids.forEach((id, i) => setSeedAvatar(db, id, avatarUrls[i]))
-    CATEGORIES.forEach((c, i) => categoryIds.push(insertCategory(db, c.title, iconUrls[i], i)))
-    insertBanner(db, bannerUrls[0], '/docs/useSpecification.html', 0, 0)
-    insertBanner(db, bannerUrls[1], '/docs/userAgreement.html', 0, 1)
-    insertBanner(db, bannerUrls[2], 'https://example.org/', 1, 2)
+  await db.transaction(async (tx) => {
+    for (const [i, id] of ids.entries()) await setSeedAvatar(tx, id, avatarUrls[i])
+    for (const [i, c] of CATEGORIES.entries()) categoryIds.push(await insertCategory(tx, c.title, iconUrls[i], i))
+    await insertBanner(tx, bannerUrls[0], '/docs/useSpecification.html', 0, 0)
+    await insertBanner(tx, bannerUrls[1], '/docs/userAgreement.html', 0, 1)
+    await insertBanner(tx, bannerUrls[2], 'https://example.org/', 1, 2)
 
     // Album pictures for the demo accounts.
-    for (let i = 0; i < 3; i++) for (let k = 0; k < 3; k++) insertPhoto(db, ids[i], sceneUrls[(i * 5 + k) % sceneUrls.length], `seed-${i}-${k}`, now)
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 3; k++) await insertPhoto(tx, ids[i], sceneUrls[(i * 5 + k) % sceneUrls.length], `seed-${i}-${k}`, now)
 
     // Dynamics, newest last inserted, with likes and comments.
     const count = 70
@@ -153,7 +153,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
       const at = now - (count - n) * 47 * 60_000
       const likers = [...new Set(Array.from({ length: Math.floor(random() * 8) }, () => pick(ids)))].filter((u) => u !== author)
       const commenters = Array.from({ length: Math.floor(random() * 4) }, () => pick(ids)).filter((u) => u !== author)
-      const id = insertSeedDynamic(db, {
+      const id = await insertSeedDynamic(tx, {
         uid: author,
         categoryId: pick(categoryIds),
         content: text,
@@ -162,34 +162,34 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
         commentNum: commenters.length,
         at,
       })
-      likers.forEach((u, k) => insertSeedZan(db, id, u, at + (k + 1) * 60_000))
-      commenters.forEach((u, k) => insertSeedComment(db, id, u, pick(COMMENTS), at + (k + 1) * 90_000))
+      for (const [k, u] of likers.entries()) await insertSeedZan(tx, id, u, at + (k + 1) * 60_000)
+      for (const [k, u] of commenters.entries()) await insertSeedComment(tx, id, u, pick(COMMENTS), at + (k + 1) * 90_000)
     }
 
     // Follows: the demo accounts like a few people and are liked by some.
-    const follow = (uid: number, target: number, at: number) => insertSeedFollow(db, uid, target, at)
-    for (let i = 0; i < 3; i++) for (let k = 0; k < 5; k++) follow(ids[i], ids[3 + ((i * 7 + k * 3) % (ids.length - 3))], now - k * 3600_000)
-    for (let k = 3; k < ids.length; k += 4) follow(ids[k], ids[k % 2 ? 0 : 1], now - k * 600_000)
-    follow(ids[1], ids[0], now)
-    follow(ids[0], ids[1], now)
+    const follow = (uid: number, target: number, at: number) => insertSeedFollow(tx, uid, target, at)
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 5; k++) await follow(ids[i], ids[3 + ((i * 7 + k * 3) % (ids.length - 3))], now - k * 3600_000)
+    for (let k = 3; k < ids.length; k += 4) await follow(ids[k], ids[k % 2 ? 0 : 1], now - k * 600_000)
+    await follow(ids[1], ids[0], now)
+    await follow(ids[0], ids[1], now)
 
     // Withdrawal records of the first demo account.
     const bill = { uid: ids[0], account: 'xiaoqi@example.com', realName: '林小栖' }
-    insertSeedWithdrawal(db, { ...bill, cents: 5000, result: 0, reason: null, waterBill: `W${now - 9e8}A1`, applied: now - 9e8, handled: now - 8.9e8 })
-    insertSeedWithdrawal(db, { ...bill, cents: 2000, result: 1, reason: '收款账户信息有误', waterBill: `W${now - 5e8}B2`, applied: now - 5e8, handled: now - 4.9e8 })
+    await insertSeedWithdrawal(tx, { ...bill, cents: 5000, result: 0, reason: null, waterBill: `W${now - 9e8}A1`, applied: now - 9e8, handled: now - 8.9e8 })
+    await insertSeedWithdrawal(tx, { ...bill, cents: 2000, result: 1, reason: '收款账户信息有误', waterBill: `W${now - 5e8}B2`, applied: now - 5e8, handled: now - 4.9e8 })
     // Invited users of the first demo account.
-    setInvitedBy(db, ids[0], [ids[5], ids[9], ids[13]])
-  })()
+    await setInvitedBy(tx, ids[0], [ids[5], ids[9], ids[13]])
+  })
 
-  seedChat(ctx, ids, avatarUrls, people, now)
+  await seedChat(ctx, ids, avatarUrls, people, now)
   return demo
 }
 
-function seedChat(ctx: ServiceContext, ids: number[], avatars: string[], people: { name: string }[], now: number): void {
+async function seedChat(ctx: ServiceContext, ids: number[], avatars: string[], people: { name: string }[], now: number): Promise<void> {
   const store = (ctx.chat as { store?: ChatStore }).store
   if (!store) return
   const two = (n: number) => String(n).padStart(2, '0')
-  const say = (from: number, to: number, content: string, at: number, read: boolean) => {
+  const say = async (from: number, to: number, content: string, at: number, read: boolean): Promise<void> => {
     // The senders' phones are in China (UTC+8, no daylight saving): their clock texts read so,
     // whatever the time zone of the machine running the service.
     const c = new Date(at + 8 * 3600_000)
@@ -201,7 +201,7 @@ function seedChat(ctx: ServiceContext, ids: number[], avatars: string[], people:
       getMinutes: () => c.getUTCMinutes(),
       getSeconds: () => c.getUTCSeconds(),
     }
-    store.saveMessage({
+    await store.saveMessage({
       fromUid: ids[from],
       toUid: ids[to],
       message: {
@@ -221,17 +221,17 @@ function seedChat(ctx: ServiceContext, ids: number[], avatars: string[], people:
     })
   }
   // 小栖 (0) and 阿岚 (1) talk; two more people wrote to each of them.
-  CHATS.forEach(([who, text], k) => say(who === 0 ? 1 : 0, who === 0 ? 0 : 1, text, now - 3 * 3600_000 + k * 120_000, k < CHATS.length - 1))
-  say(7, 0, '你好，可以认识一下吗？', now - 40 * 60_000, false)
-  say(0, 7, '可以呀～', now - 35 * 60_000, true)
-  say(12, 0, '你的动态拍得真好看', now - 20 * 60_000, false)
-  say(4, 1, '周末一起打球吗', now - 50 * 60_000, false)
-  say(2, 1, '嗨，阿岚', now - 26 * 3600_000, true)
+  for (const [k, [who, text]] of CHATS.entries()) await say(who === 0 ? 1 : 0, who === 0 ? 0 : 1, text, now - 3 * 3600_000 + k * 120_000, k < CHATS.length - 1)
+  await say(7, 0, '你好，可以认识一下吗？', now - 40 * 60_000, false)
+  await say(0, 7, '可以呀～', now - 35 * 60_000, true)
+  await say(12, 0, '你的动态拍得真好看', now - 20 * 60_000, false)
+  await say(4, 1, '周末一起打球吗', now - 50 * 60_000, false)
+  await say(2, 1, '嗨，阿岚', now - 26 * 3600_000, true)
   for (const uid of [ids[0], ids[1], ids[2]]) {
-    store.saveNotice(uid, 'system', { msgType: 100, content: '欢迎来到栖语岚！完善资料、上传真实照片，更容易遇见有趣的人。', sendTime: now - 86400_000 })
+    await store.saveNotice(uid, 'system', { msgType: 100, content: '欢迎来到栖语岚！完善资料、上传真实照片，更容易遇见有趣的人。', sendTime: now - 86400_000 })
   }
-  store.saveNotice(ids[0], 'zan', { fromUid: ids[8], fromName: people[8].name, fromAvatar: avatars[8], dynamicId: 1, zanTime: now - 600_000, sendTime: now - 600_000 })
-  store.saveNotice(ids[0], 'comment', { fromUid: ids[12], fromName: people[12].name, fromAvatar: avatars[12], dynamicId: 1, content: '好美呀', sendTime: now - 300_000 })
-  store.saveNotice(ids[0], 'follow', { fromUid: ids[1], fromName: people[1].name, fromAvatar: avatars[1], dynamicId: 2, sendTime: now - 200_000 })
-  store.saveNotice(ids[0], 'profit', { fromUid: ids[5], money: 10, content: '新用户通过你的邀请码注册，奖励10元已到账', sendTime: now - 7 * 86400_000 })
+  await store.saveNotice(ids[0], 'zan', { fromUid: ids[8], fromName: people[8].name, fromAvatar: avatars[8], dynamicId: 1, zanTime: now - 600_000, sendTime: now - 600_000 })
+  await store.saveNotice(ids[0], 'comment', { fromUid: ids[12], fromName: people[12].name, fromAvatar: avatars[12], dynamicId: 1, content: '好美呀', sendTime: now - 300_000 })
+  await store.saveNotice(ids[0], 'follow', { fromUid: ids[1], fromName: people[1].name, fromAvatar: avatars[1], dynamicId: 2, sendTime: now - 200_000 })
+  await store.saveNotice(ids[0], 'profit', { fromUid: ids[5], money: 10, content: '新用户通过你的邀请码注册，奖励10元已到账', sendTime: now - 7 * 86400_000 })
 }

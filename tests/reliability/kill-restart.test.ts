@@ -37,7 +37,7 @@ function kill(client: NodeClient): Map<string, string> {
 }
 
 const delivered = (from: number, to: number, content: string): boolean => {
-  const rows = service.db.prepare('SELECT body, delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').all(from, to) as Array<{ body: string; delivered: number }>
+  const rows = service.db.sqlite!.prepare('SELECT body, delivered FROM chat_message WHERE from_uid = ? AND to_uid = ?').all(from, to) as Array<{ body: string; delivered: number }>
   return rows.some((r) => (JSON.parse(r.body) as { content?: unknown }).content === content && r.delivered === 1)
 }
 

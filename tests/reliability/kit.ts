@@ -96,7 +96,7 @@ export class RestartableService {
 
   /** Stored chat rows of one sender, counted by content. */
   storedContents(fromUid: number): Map<string, number> {
-    const rows = this.service!.db.prepare('SELECT body FROM chat_message WHERE from_uid = ?').all(fromUid) as Array<{ body: string }>
+    const rows = this.service!.db.sqlite!.prepare('SELECT body FROM chat_message WHERE from_uid = ?').all(fromUid) as Array<{ body: string }>
     const counts = new Map<string, number>()
     for (const row of rows) {
       const content = String((JSON.parse(row.body) as { content?: unknown }).content)
