@@ -51,8 +51,8 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | CHAT_RECENT_PACKET_BYTES | 16777216      | memory for the identities of recently stored packets (resends answered without the database) |
  * | CHAT_AWAITED_ACK_BYTES | 16777216        | memory for pushes awaiting their acknowledgement          |
  * | CHAT_OPENS_PER_TURN | 25                 | chat sign-ins per event-loop turn when many sockets open at once |
- * | CHAT_OPEN_TURN_MS   | 2                  | milliseconds of an event-loop turn spent on sign-ins (and their first deliveries) before the next wait for the next turn |
- * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages pushed to one new socket per event-loop turn |
+ * | CHAT_OPEN_TURN_MS   | 1                  | milliseconds of an event-loop turn spent on opening new sockets (sign-ins, handshakes, first deliveries, notices); the rest waits for the next turn |
+ * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages read and pushed to one new socket in one step of its opening |
  * | CHAT_ROWS_PER_COMMIT | 1000              | chat messages and acknowledgements written in one transaction at most |
  * | CHAT_ROWS_IN_PLACE  | 64                 | a batch up to this many rows is committed on the service's connection when the chat writer thread is idle |
  * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |

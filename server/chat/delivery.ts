@@ -3,12 +3,12 @@ import { CommandCode, decodeFrame, isMd5, MessageStatus, SystemPushCode } from '
 import type { ChatDeps, NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
 import type { GroupCommit } from './commits'
-import type { ChatSocket } from './connections'
+import type { ChatSocket, OpeningStep } from './connections'
 import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './frames'
 import type { Hub, HubConnection } from './hub'
 import type { ChatLimits } from './limits'
 import { breaksRules, buildPushedMessage, readChatMessage } from './message'
-import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
+import { md5Of, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
 
 /**
  * Delivery and acknowledgement: what each frame of a socket means, the pushes to receivers, the
@@ -162,12 +162,15 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
     const taken = inFlight.get(key)
     if (taken) return answerWhenWritten(taken)
     if (recent.has(key)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
-    const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
+    const message = buildPushedMessage(input, { uid, name: sender.name, avatar: sender.avatar }, { uid: toUid, name: receiver.name, avatar: receiver.avatar })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
-    commits.afterWrite(release)
     inFlight.set(key, stored)
-    commits.afterWrite(() => inFlight.delete(key))
+    // One step for the socket's wait and for forgetting the copy being written.
+    commits.afterWrite(() => {
+      inFlight.delete(key)
+      release()
+    })
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
     // Copies for other processes leave once it is stored, so that an acknowledgement written
@@ -212,53 +215,66 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
   }
 
   /**
-   * A new socket gets what waits for its user: the messages being written (pushed before it
-   * opened), then the stored pending ones page after page, `backlogPerTurn` per event-loop turn
-   * and only as fast as the socket takes them, then the notices not yet pushed.
+   * A new socket gets what waits for its user, in steps of its opening work (`ChatSocket.opening`,
+   * spread over event-loop turns with the other sockets opening): the messages being written
+   * (taken as it joins, pushed before it opened) and the stored pending ones, read
+   * `backlogPerTurn` at a time, each read a step, pushed as many as their turn has room for
+   * and only as fast as the socket takes them; then a step pushes the notices not yet pushed.
    */
   function opened(s: ChatSocket): void {
     const uid = s.uid
     if (shared && !openedAt.has(s)) openedAt.set(s, now())
+    const page = limits.backlogPerTurn
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
     // Taken before the stored ones are read: one committed meanwhile is among those read.
-    const writing = [...inFlight.values()].filter((m) => m.toUid === uid)
+    let writing = [...inFlight.values()].filter((m) => m.toUid === uid)
+    /** Push identities of the messages being written, pushed first: a later page may hold them too. */
+    const early = new Set<string>()
     let pending: StoredMessage[] = []
     let next = 0
-    const pump = (): void => s.sendingTogether(pumpTurn)
-    const pumpTurn = (): void => {
+    let read = false
+    const pump: OpeningStep = async (more) => {
       try {
-        for (let sent = 0; ; sent++) {
-          if (!s.open) return
-          if (next === pending.length) {
-            if (pending.length < PENDING_PAGE) return void pushNotices(s).catch(fail)
-            return void store
-              .pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
-              .then((page) => {
-                pending = page
-                next = 0
-                pump()
-              })
-              .catch(fail)
+        if (!s.open) return
+        if (!read || next === pending.length) {
+          if (read && pending.length < page) return s.opening(notices)
+          pending = await store.pendingFor(uid, page, read ? pending[pending.length - 1].id : 0)
+          next = 0
+          if (!read) {
+            read = true
+            const seen = new Set(pending.map((m) => m.pushMd5))
+            writing = writing.filter((m) => !seen.has(m.pushMd5))
+            for (const m of writing) early.add(m.pushMd5)
           }
-          if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(pump)
-          if (sent >= limits.backlogPerTurn) return void setImmediate(pump)
-          pushMessage(uid, pending[next++], s)
+          // The pushes are a step of their own.
+          return s.opening(pump)
         }
+        s.sendingTogether(() => {
+          for (const m of writing.splice(0)) if (s.open) pushMessage(uid, m, s)
+          for (let sent = 0; s.open && next < pending.length; ) {
+            if (s.buffered >= limits.maxBufferedBytes / 2) return
+            if (sent > 0 && !more()) return
+            const m = pending[next++]
+            if (early.has(m.pushMd5)) continue
+            pushMessage(uid, m, s)
+            sent++
+          }
+        })
+        if (!s.open) return
+        if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(() => s.opening(pump))
+        s.opening(pump)
       } catch (err) {
         fail(err)
       }
     }
-    store
-      .pendingFor(uid)
-      .then((first) => {
-        pending = first
-        const seen = new Set(pending.map((m) => m.pushMd5))
-        s.sendingTogether(() => {
-          for (const m of writing) if (s.open && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
-        })
-        pump()
-      })
-      .catch(fail)
+    const notices: OpeningStep = async () => {
+      try {
+        if (s.open) await pushNotices(s)
+      } catch (err) {
+        fail(err)
+      }
+    }
+    s.opening(pump)
   }
 
   async function pushNotices(s: ChatSocket): Promise<void> {

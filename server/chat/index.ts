@@ -7,7 +7,8 @@
  *   invalid token is answered 401, an `Origin` other than the service's own (a page from the
  *   host the upgrade came to) and those of `allowedOrigins` 403 (an upgrade without `Origin` —
  *   not a browser — is let through), any other path than `/websocket` 404 unless another
- *   upgrade listener is installed; sign-ins are spread over event-loop turns (`opensPerTurn`);
+ *   upgrade listener is installed; the opening work (sign-in, handshake, first delivery,
+ *   notices) is spread over event-loop turns (`openTurnMs`, `opensPerTurn`);
  * - a socket is closed (4004) once its token is revoked (`tokensRevoked`) or expires;
  * - `PING` is answered with `PONG`;
  * - a chat packet (`CLIENT_MESSAGE_REQ`/`USER_CHAT_MESSAGE`) is stored once per sender + `md5`
@@ -50,7 +51,7 @@
  *   socket sending chat messages faster than `sendsPerSecond` (after `sendBurst`) is not read
  *   until its rate allows the next; a socket that leaves more than `maxBufferedBytes` bytes
  *   unread is cut (its pending messages wait for the next socket, and a new socket's backlog
- *   goes out as it takes it, `backlogPerTurn` per event-loop turn); a user's socket beyond
+ *   goes out as it takes it, `backlogPerTurn` per step of its opening); a user's socket beyond
  *   `maxSocketsPerUser` closes that user's oldest (4002).
  *
  * Parts: connections.ts (connection and flow control), delivery.ts (delivery and
