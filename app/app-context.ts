@@ -10,13 +10,14 @@
  *   await app.store.dispatch('user/login', form)
  *   app.chat.webSocketOperation()
  *
- * The browser's context (`createLazyAppContext`) keeps the chat engine, its push handler and
- * the socket code out of the first load: `await app.loadChat()` loads and makes them (main.ts
- * does so at start when a token is stored, the sign-in right before it connects); until then
- * `app.chat` throws and `app.chatIfReady` is null.
+ * The browser's context (`createLazyAppContext`) keeps the chat engine, its push handler, the
+ * socket code and the conversation store (module `message`) out of the first load: `await
+ * app.loadChat()` loads and makes them (main.ts does so at start when a token is stored, the
+ * sign-in right before it connects); until then `app.chat` throws and `app.chatIfReady` is
+ * null. `createAppContext` registers the conversation store at once.
  */
 import { inject, type App, type InjectionKey } from 'vue'
-import { createApi, type AppApi } from './api'
+import { createApi, createLazyApi, type AppApi } from './api'
 import { ChatUtils, type ChatContext } from './common/chat/chat-utils'
 import { createHttp, type HttpClient } from './common/http'
 import { createTools, type AppTools } from './common/tools'
@@ -25,6 +26,7 @@ import { platformKey } from './platform/current'
 import type { Platform } from './platform/types'
 import { createAppStore, type AppStore, type CreateAppStoreOptions } from './store'
 import { appStoreKey } from './store/current'
+import { messageModule } from './store/modules/message'
 
 declare module './store/services' {
   interface StoreServices {
@@ -68,22 +70,26 @@ export function createAppContext<P extends Platform>(
   platform: P,
   options: CreateAppContextOptions = {},
 ): AppContext & { readonly platform: P } {
-  const app = assemble(platform, options, (self) => Promise.resolve(self.chat))
+  const store = { ...options.store, modules: { message: messageModule, ...options.store?.modules } }
+  const app = assemble(platform, { ...options, store }, createApi, (self) => Promise.resolve(self.chat))
   app.installChat((context) => new ChatUtils(context))
   return app
 }
 
 /**
  * The browser's app: like `createAppContext`, but the chat engine, its push handler and the
- * socket code load only when `loadChat()` (or `ChatUtils.getInstance`) is first called.
+ * socket code load only when `loadChat()` (or `ChatUtils.getInstance`) is first called, and the
+ * endpoint groups other than `CommonApi` with their first call.
  */
 export function createLazyAppContext<P extends Platform>(
   platform: P,
   options: CreateAppContextOptions = {},
 ): AppContext & { readonly platform: P } {
   let loading: Promise<ChatUtils> | null = null
-  return assemble(platform, options, (self) => {
-    loading ??= import('./common/chat/chat-utils').then(({ startChatEngine }) => startChatEngine(self))
+  return assemble(platform, options, createLazyApi, (self) => {
+    // the push handler starts once the conversation store it files into is registered
+    loading ??= Promise.all([import('./common/chat/chat-utils'), self.store.loadModule('message')]).then(([{ startChatEngine }]) => startChatEngine(self))
+    loading.catch(() => (loading = null))
     return loading
   })
 }
@@ -91,6 +97,7 @@ export function createLazyAppContext<P extends Platform>(
 function assemble<P extends Platform>(
   platform: P,
   options: CreateAppContextOptions,
+  makeApi: typeof createApi,
   loadChat: (self: AppContext) => Promise<ChatUtils>,
 ): AppContext & { readonly platform: P } {
   const config = options.config ?? appConfig()
@@ -109,7 +116,7 @@ function assemble<P extends Platform>(
     chat: { close: () => chat?.close() },
   }
   const http = createHttp(parts)
-  const api = createApi(http, config)
+  const api = makeApi(http, config)
   const tools = createTools(parts)
   const store = createAppStore(platform, { ...options.store, services: { api, tools, config } })
   made.store = store

@@ -106,8 +106,9 @@ export function pullMessage(deps: LifecycleDeps): void {
   if (pages.length === 0) return
   const top = pages[pages.length - 1]
   if (SIGNED_OUT_ROUTES.includes(top.route) && !hasToken(store)) return
-  // The conversation list step runs once the conversation store (module `message`) is part of the store.
-  if (!('message' in store.state)) return
+  // The conversation list step runs where the store has the conversation store (module
+  // `message`), registered or to be loaded with this step's dispatch.
+  if (!store.hasModule('message')) return
   store.dispatch('message/initChatList').then(
     () => tools.setTabBarBadge(),
     () => undefined, // shown by the HTTP client; the badge stays

@@ -2,7 +2,9 @@
  * Start-up: the page host and the browser platform, the app-wide services and components, the
  * click guard, the store from storage, the lifecycle steps, then the first page. Storage is read
  * from the device first, so that the store starts from what was saved. The chat engine, its push
- * handler and the socket code load apart: at once when a token is stored, else with the sign-in.
+ * handler, the socket code and the conversation store load apart: at once when a token is stored
+ * (the first page waits for the conversation store then, so that it shows the stored
+ * conversations and counts at once), else with the sign-in.
  */
 import './styles/theme.css'
 import { createApp, defineAsyncComponent } from 'vue'
@@ -30,10 +32,12 @@ import { installKeyboardButtons } from './platform/browser/keyboard-buttons'
 let browserHistory: BrowserHistory | null = null
 let platform: BrowserPlatform
 let store: AppStore
+/** What every page waits for besides its own code: the conversation store of a signed-in start. */
+let pagesNeed: Promise<unknown> = Promise.resolve()
 
 const host = new PageHost({
   registry,
-  loadComponent: loadPageComponent,
+  loadComponent: (route) => Promise.all([loadPageComponent(route), pagesNeed]).then(([component]) => component),
   toast: (title) => platform.ui.toast({ title, icon: 'none' }),
   exit: () => browserHistory?.exit(),
   interceptBack: () => platform.ui.closeOverlay(),
@@ -78,6 +82,10 @@ app.mount('#app')
 // A stored token: the chat engine and its push handler load beside the first page (the socket is
 // connected once they are, so that no pushed message meets the engine's default slots).
 const signedIn = Boolean(store.getters['user/getToken'])
+if (signedIn) {
+  // the badge of the stored unread count, as soon as the store holds it
+  pagesNeed = store.loadModule('message').then(() => tools.setTabBarBadge(), (error: unknown) => platform.log.error('the conversation store failed to load', error))
+}
 const chatEngine = signedIn ? context.loadChat() : null
 
 platform.app.onShow(() => host.setAppVisible(true))
@@ -85,10 +93,10 @@ platform.app.onHide(() => host.setAppVisible(false))
 
 browserHistory = installBrowserHistory(host)
 const first = startUrl(location.hash, registry, signedIn)
-void host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
+const firstPage = host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
 startLifecycle(context)
-installAppUpdates(platform)
+void firstPage.then(() => installAppUpdates(platform))
 installKeyboardButtons()
 void chatEngine
   ?.then((chat) => resumeSignedIn(context, parseUrl(first).route, () => chat.webSocketOperation()))

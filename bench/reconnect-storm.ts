@@ -5,7 +5,9 @@
  * waiting. The sockets are opened all at once from `CLIENT_PROCESSES` client processes, and
  * each acknowledges every push as it arrives. Meanwhile one signed REST client in this process
  * makes a light call (`GET /app/appUser/wallet`) every `REST_EVERY_MS`; the same probe runs
- * first at rest. `STORMS` storms, each until every socket has what waited for it.
+ * first at rest. `STORMS` storms, each until every socket has what waited for it; then the
+ * probe stops, the sockets close (as the next restart would end them) and the service settles
+ * before the next storm, so that the probe times the reconnecting and nothing else.
  *
  * Prints, per storm, how long the sockets took to open (signed in) and to receive their
  * backlog; the connects that failed or whose connection was established later than `LATE_MS`
@@ -92,15 +94,19 @@ async function serve(): Promise<void> {
 async function phones(): Promise<void> {
   const { url, tokens } = await new Promise<{ url: string; tokens: string[] }>((resolve) => process.once('message', (m) => resolve(m as { url: string; tokens: string[] })))
   process.send?.('ready')
+  let sockets: WebSocket[] = []
   process.on('message', (m) => {
-    if (m === 'go') void storm(url, tokens).then((report) => process.send?.(report))
+    if (m === 'go') void storm(url, tokens, (sockets = [])).then((report) => process.send?.(report))
+    if (m === 'close') {
+      for (const ws of sockets) ws.terminate()
+      process.send?.('closed')
+    }
   })
 }
 
-async function storm(url: string, tokens: string[]): Promise<StormReport> {
+async function storm(url: string, tokens: string[], sockets: WebSocket[]): Promise<StormReport> {
   const started = performance.now()
   const report: StormReport = { opened: 0, failed: 0, late: 0, openMs: 0, deliveredMs: 0, pushes: 0 }
-  const sockets: WebSocket[] = []
   await Promise.all(
     tokens.map(
       (token) =>
@@ -145,7 +151,6 @@ async function storm(url: string, tokens: string[]): Promise<StormReport> {
         }),
     ),
   )
-  for (const ws of sockets) ws.terminate()
   return report
 }
 
@@ -238,6 +243,7 @@ async function main(): Promise<void> {
           `(${sum('pushes')} pushes), ${sum('failed')} failed, ${sum('late')} late`,
       )
       // The sockets close as a restart would end them, and the service settles before the next.
+      await Promise.all(clients.map((c) => reply(c, 'close')))
       await new Promise((resolve) => setTimeout(resolve, 1000))
     }
     const overflows = listenOverflows() - overflowsBefore

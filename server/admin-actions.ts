@@ -152,7 +152,8 @@ export const ADMIN_COMMANDS: AdminCommand[] = [
       await setFrozen(db, u.id, true)
       chat.pushSystem(u.id, SystemPushCode.FROZEN_MESSAGE, { content: '账号已经冻结，请联系客服' })
       // The push goes out first; then the sockets close (a frozen account cannot open new ones).
-      for (const c of [...((chat as { hub?: Hub }).hub?.connectionsOf(u.id) ?? [])]) c.close(4003, 'frozen')
+      const hub = (chat as { hub?: Hub }).hub
+      hub?.closeUser(u.id, 4003, 'frozen')
       return `用户${u.id}已冻结`
     },
   },

@@ -91,10 +91,17 @@ export async function createService(settings: Settings, options: ServiceOptions 
   }
   const logger: Logger = options.logStream ? pino(logOptions, options.logStream) : pino(logOptions)
   const db = await openDatabase(settings)
+  // Only a cluster loads its Redis client (server/cluster).
+  const cluster = settings.redisUrl
+    ? await import('./cluster/index').then((c) => c.startCluster({ url: settings.redisUrl!, db, log: logger.child({ part: 'cluster' }) })).catch(async (err: unknown) => {
+        await db.close()
+        throw err
+      })
+    : undefined
   const capture = options.sms ? null : settings.smsSender === 'capture' ? new CaptureSmsSender() : null
   const smsSender: SmsSender = options.sms ?? capture ?? new ConsoleSmsSender()
   const chatDeps = createChatDeps(db, settings, logger.child({ part: 'chat' }))
-  const chat: ChatService = options.chat ? options.chat(chatDeps) : createChatService(chatDeps, settings.chat)
+  const chat: ChatService = options.chat ? options.chat(chatDeps) : createChatService(chatDeps, { ...settings.chat, cluster })
   // A stand-in chat holds no sockets: presence then falls back to recent requests.
   const presence = new Presence(options.chat ? undefined : (uid) => chat.isOnline(uid))
   const context: ServiceContext = {
@@ -184,6 +191,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
       clearInterval(purgeTimer)
       await chat.close()
       await app.close()
+      await cluster?.close()
       await context.passwords.close()
       await db.close()
     },

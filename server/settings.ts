@@ -53,12 +53,13 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | CHAT_RECENT_PACKET_BYTES | 16777216      | memory for the identities of recently stored packets (resends answered without the database) |
  * | CHAT_AWAITED_ACK_BYTES | 16777216        | memory for pushes awaiting their acknowledgement          |
  * | CHAT_OPENS_PER_TURN | 25                 | chat sign-ins per event-loop turn when many sockets open at once |
- * | CHAT_OPEN_TURN_MS   | 2                  | milliseconds of an event-loop turn spent on sign-ins (and their first deliveries) before the next wait for the next turn |
- * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages pushed to one new socket per event-loop turn |
+ * | CHAT_OPEN_TURN_MS   | 1                  | milliseconds of an event-loop turn spent on opening new sockets (sign-ins, handshakes, first deliveries, notices); the rest waits for the next turn |
+ * | CHAT_BACKLOG_PER_TURN | 100              | waiting messages read and pushed to one new socket in one step of its opening |
  * | CHAT_ROWS_PER_COMMIT | 1000              | chat messages and acknowledgements written in one transaction at most |
  * | CHAT_ROWS_IN_PLACE  | 64                 | a batch up to this many rows is committed on the service's connection when the chat writer thread is idle |
  * | CHAT_REPEAT_LOGIN_MAX | 10               | socket opens of one token within the window below before REAPET_LOGIN |
  * | CHAT_REPEAT_LOGIN_WINDOW_MS | 60000      | that window                                               |
+ * | REDIS_URL           | (absent)           | redis://…: share users' sockets, presence, the repeat-login count and memory changes with the other processes using it (server/cluster) |
  */
 export interface VersionInfo {
   versionCode: number
@@ -133,6 +134,8 @@ export interface Settings {
   listenBacklog: number
   /** Limits and throttles of the chat socket. */
   chat: ChatLimits
+  /** Redis of the processes this one runs with (server/cluster); absent: this process alone. */
+  redisUrl?: string
 }
 
 const DEFAULT_RULES = ['赌博', '博彩', '代开发票', '毒品', '枪支', '裸聊']
@@ -211,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     checkAnswers: flag('CHECK_ANSWERS', false),
     listenBacklog: positive('LISTEN_BACKLOG', 4096),
     chat: chatLimits(positive),
+    redisUrl: env.REDIS_URL || undefined,
   }
   return { ...settings, ...overrides }
 }

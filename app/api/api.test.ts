@@ -4,7 +4,7 @@ import { createAppConfig } from '../config'
 import { createMemoryPlatform, httpAnswer, type MemoryPlatform } from '../platform/memory'
 import type { HttpRequest, UploadRequest } from '../platform/types'
 import { createTestStore, type TestStore } from '../common/test-store'
-import { createApi } from './index'
+import { createApi, createLazyApi } from './index'
 
 const BASE = 'https://api.test'
 let p: MemoryPlatform
@@ -137,5 +137,18 @@ describe('CommonApi', () => {
   ])('%s serves its one group locally', async (_name, get, group, names) => {
     expect(await get()).toEqual([{ name: group, submenu: names.map((name) => ({ name, value: name })) }])
     expect(p.test.httpCalls).toHaveLength(0)
+  })
+})
+
+describe('the groups of the first load', () => {
+  it('send the same request once their code is in, and call a method put in their place instead', async () => {
+    const lazy = createLazyApi(http, config)
+    await expect(lazy.UserApi.getUserEvaluate(42)).resolves.toEqual({ ok: 1 })
+    expect(sent()).toMatchObject({ url: `${BASE}/app/appUserEvaluate/info/42`, method: 'GET' })
+    expect(lazy.UserApi.getUserEvaluate).toBe(lazy.UserApi.getUserEvaluate)
+    const stand = async () => ({ stand: true })
+    Object.assign(lazy.MessageApi, { ackChat: stand })
+    await expect(lazy.MessageApi.ackChat(3)).resolves.toEqual({ stand: true })
+    expect(lazy.CommonApi.getAppUpdateVersion).toBeTypeOf('function')
   })
 })

@@ -1,11 +1,12 @@
 /**
  * Uploads, option lists, the chat-list start-up, banners and the version check. The city tree
- * and the partner and hobby lists are served locally, without the server.
+ * and the partner and hobby lists are served locally, without the server (their module loads
+ * with the first call: the first screen needs none of them).
  */
 import type { AppConfigRecord } from '../config'
 import type { Envelope, HttpClient } from '../common/http'
 import type { BannerAnswer, ChatListAnswer, MenuEntryAnswer, UploadAnswer, VersionAnswer } from './answers'
-import { cityTree, hobbyList, partnerList, type CityGroup, type OptionGroup } from './regions'
+import type { CityGroup, OptionGroup } from './regions'
 
 type Upload = Promise<Envelope<UploadAnswer>>
 
@@ -57,15 +58,15 @@ export function createCommonApi(http: HttpClient, config: AppConfigRecord) {
     },
 
     getCityList(): Promise<CityGroup[]> {
-      return Promise.resolve(cityTree())
+      return import('./regions').then((r) => r.cityTree())
     },
 
     getPartner(): Promise<OptionGroup[]> {
-      return Promise.resolve(partnerList())
+      return import('./regions').then((r) => r.partnerList())
     },
 
     getHobby(): Promise<OptionGroup[]> {
-      return Promise.resolve(hobbyList())
+      return import('./regions').then((r) => r.hobbyList())
     },
 
   }

@@ -100,11 +100,13 @@ describe('location refresh', () => {
     answerWith(() => httpAnswer({ code: 200, msg: '', data: null }))
     await Http.get('/app/a')
     expect(requests()[0].headers).not.toHaveProperty('city')
-    await outcome(Promise.resolve())
-    expect(store.dispatched).toContainEqual([
-      'update_last_location',
-      { name: '天安门1号', address: '北京市北京市东城区东长安街', longitude: 116.39, latitude: 39.91, city: -1 },
-    ])
+    // the city table loads with the first position
+    await vi.waitFor(() =>
+      expect(store.dispatched).toContainEqual([
+        'update_last_location',
+        { name: '天安门1号', address: '北京市北京市东城区东长安街', longitude: 116.39, latitude: 39.91, city: -1 },
+      ]),
+    )
     await Http.post('/app/b')
     expect(requests()[1].headers).toMatchObject({ longitude: '116.39', latitude: '39.91', city: '-1' })
   })
@@ -113,8 +115,7 @@ describe('location refresh', () => {
     p.test.device.location = { longitude: 120.15, latitude: 30.27, address: { city: '杭州市' } }
     answerWith(() => httpAnswer({ code: 200, msg: '', data: null }))
     await Http.get('/app/a')
-    await outcome(Promise.resolve())
-    expect(store.state.lastLocation.city).toBe(131)
+    await vi.waitFor(() => expect(store.state.lastLocation.city).toBe(131))
     p.test.device.location = new Error('denied')
     await Http.get('/app/a')
     await outcome(Promise.resolve())

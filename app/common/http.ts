@@ -28,7 +28,6 @@
 import type { AppConfigRecord } from '../config'
 import { HttpTransportError, type HttpMethod, type HttpResponse, type Platform } from '../platform/types'
 import type { AppStore } from '../store/types'
-import { cityCode } from './city-table'
 import { getSign } from './sign'
 import { isRecord } from './records'
 import { WELCOME_PAGE } from '../pages'
@@ -111,21 +110,23 @@ export function createHttp(app: HttpContext) {
       platform.log.warn('定位失败:', error)
       return
     }
-    pending.then(
-      (position) => {
+    pending
+      .then((position) => {
         if (!isRecord(position) || position.longitude === undefined || position.longitude === null) return
         const address = isRecord(position.address) ? position.address : {}
         const part = (key: string) => textOf(address[key])
-        void store.dispatch('update_last_location', {
-          name: part('poiName') + part('streetNum'),
-          address: part('province') + part('city') + part('district') + part('street'),
-          longitude: position.longitude as number | string,
-          latitude: position.latitude as number | string,
-          city: cityCode(part('city')),
+        // the city table loads with the first position, not with the app
+        return import('./city-table').then(({ cityCode }) => {
+          void store.dispatch('update_last_location', {
+            name: part('poiName') + part('streetNum'),
+            address: part('province') + part('city') + part('district') + part('street'),
+            longitude: position.longitude as number | string,
+            latitude: position.latitude as number | string,
+            city: cityCode(part('city')),
+          })
         })
-      },
-      (error: unknown) => platform.log.warn('定位失败:', error),
-    )
+      })
+      .catch((error: unknown) => platform.log.warn('定位失败:', error))
   }
 
   const client = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { entryRoute, tabBar } from '../pages'
-import { nextPages, prefetchPages, resetPrefetch } from './page-loader'
+import { firstPageFiles, nextPages, pageFile, LATER_FILES_META, prefetchLaterFiles, prefetchPages, resetPrefetch } from './page-loader'
 
 const files = {
   'pages/login/login': ['assets/login-1.js', 'assets/account-1.css', 'assets/field-1.js'],
@@ -49,5 +49,23 @@ describe('prefetching the next pages', () => {
     if (text !== null) withList(text)
     expect(prefetchPages(nextPages(entryRoute))).toEqual([])
     expect(prefetched()).toEqual([])
+  })
+})
+
+describe('the first pages and the table of the others', () => {
+  it('loads the entry page and the first tab without the table', () => {
+    expect(firstPageFiles().sort()).toEqual([pageFile(entryRoute), pageFile(tabBar[0].route)].sort())
+  })
+
+  it('prefetches the files the build names for later once each, and nothing without them (development)', () => {
+    prefetchLaterFiles()
+    expect(prefetched()).toEqual([])
+    const meta = document.createElement('meta')
+    meta.name = LATER_FILES_META
+    meta.content = './assets/page-table-1.js ./assets/message-1.js'
+    document.head.appendChild(meta)
+    prefetchLaterFiles()
+    prefetchLaterFiles()
+    expect(prefetched()).toEqual(['./assets/page-table-1.js', './assets/message-1.js'])
   })
 })

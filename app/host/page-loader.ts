@@ -5,27 +5,70 @@ import { nextPages } from './next-pages'
  * Page components by route: the file `app/<route>.vue`, each its own chunk. Routes without a
  * file yet open the placeholder page.
  *
+ * The pages a start opens first (the welcome page, the first tab) load directly; every other
+ * page through the table of all pages (./page-table.ts), its own chunk, which loads at once when
+ * a start opens another page. When the browser is idle after the first page, the table and the
+ * other code the entry loads later (the conversation store, needed from the sign-in on) are
+ * prefetched: the build names their files in index.html (`<meta name="later-files">`).
+ *
  * Once a page has loaded, the pages a user usually opens next from it (./next-pages.ts) are
  * prefetched when the browser is idle (the build lists their files in index.html,
  * `#page-files`). The browser fetches them at a low priority and takes them from its cache on
  * the visit.
  */
-const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+type PageLoaders = Record<string, () => Promise<{ default: Component }>>
+
+/** The entry page (`entryRoute`) and the first tab (`tabBar[0]`); page-loader.test.ts holds them to it. */
+const firstFiles: PageLoaders = import.meta.glob<{ default: Component }>(['../pages/index/welcome/welcome.vue', '../pages/index/index.vue'])
 
 export function pageFile(route: string): string {
   return `../${route}.vue`
 }
 
-export function hasPageFile(route: string): boolean {
-  return pageFile(route) in files
+/** The files of the pages that load without the table. */
+export function firstPageFiles(): string[] {
+  return Object.keys(firstFiles)
+}
+
+let loaders: Promise<PageLoaders> | null = null
+
+/** Every page's loader by file; loaded once (again after a failure). */
+export function pageTable(): Promise<PageLoaders> {
+  loaders ??= import('./page-table').then(
+    (m) => m.pageLoaders,
+    (error: unknown) => {
+      loaders = null
+      throw error
+    },
+  )
+  return loaders
 }
 
 export async function loadPageComponent(route: string): Promise<Component> {
-  const load = files[pageFile(route)]
+  const load = firstFiles[pageFile(route)] ?? (await pageTable())[pageFile(route)]
   if (!load) return (await import('./page-placeholder.vue')).default
   const component = (await load()).default
-  whenIdle(() => prefetchPages(nextPages(route)))
+  whenIdle(() => {
+    prefetchLaterFiles()
+    prefetchPages(nextPages(route))
+  })
   return component
+}
+
+/** The name of the meta element by which the build names the files the entry loads later. */
+export const LATER_FILES_META = 'later-files'
+
+/** Adds a prefetch link for each of the files the entry loads later (once each). */
+export function prefetchLaterFiles(): void {
+  const files = document.querySelector<HTMLMetaElement>(`meta[name="${LATER_FILES_META}"]`)?.content.split(' ') ?? []
+  for (const file of files) {
+    if (!file || fetched.has(file)) continue
+    fetched.add(file)
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.href = file
+    document.head.appendChild(link)
+  }
 }
 
 export { nextPages }

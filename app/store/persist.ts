@@ -11,6 +11,11 @@
  * The tree of an older version, stored whole under <key>, is read when no part is stored; the
  * first write then stores its parts and removes it, in one storage flush.
  *
+ * A module registered later (loaded when first needed) keeps its stored parts until then, and
+ * reads them when it registers (`addModule`); its part of an older tree is stored as its own
+ * record (<key>:<module>, every field in it) when that tree is removed, and split into its parts
+ * once the module registers.
+ *
  * Writes are coalesced: every change of one synchronous task marks its parts dirty and one write
  * runs at the end of that task (a microtask), so storage holds the state after the last completed
  * event; then the storage's `flush` makes it durable, and `whenDurable` tells a caller (the push
@@ -245,8 +250,14 @@ export interface StoredState {
   legacy: boolean
 }
 
-/** The stored tree, assembled from its parts, or read from the older single-key form. */
-export function readStoredState(storage: StoragePlatform, key: string, log: Logger): StoredState {
+/** The stored keys of module `name` among `keys`: its record, its fields and their entries. */
+const ofModule = (key: string, name: string) => (k: string) => k === modulePartKey(key, name) || k.startsWith(`${modulePartKey(key, name)}.`)
+
+/**
+ * The stored tree, assembled from its parts, or read from the older single-key form; with
+ * `only`, just that module's part of it.
+ */
+export function readStoredState(storage: StoragePlatform, key: string, log: Logger, only?: string): StoredState {
   let keys: string[]
   try {
     keys = storage.keys().filter((k) => k.startsWith(partPrefix(key)))
@@ -256,8 +267,10 @@ export function readStoredState(storage: StoragePlatform, key: string, log: Logg
   }
   if (keys.length === 0) {
     const tree = readStoredTree(storage, key, log)
+    if (tree && only !== undefined) return { tree: only in tree ? { [only]: tree[only] } : {}, legacy: true }
     return { tree, legacy: tree !== null }
   }
+  if (only !== undefined) keys = keys.filter(ofModule(key, only))
   const tree: Record<string, Record<string, unknown>> = Object.create(null) as Record<string, Record<string, unknown>>
   const moduleOf = (name: string) => (tree[name] ??= {})
   // fields first, so that a module's own record never hides a field stored apart
@@ -336,6 +349,10 @@ export interface PersisterOptions {
   incremental: boolean
   /** The tree came from the older single-key form: store its parts and remove it. */
   legacy?: boolean
+  /** That older tree (for the modules registered later). */
+  legacyTree?: Record<string, unknown> | null
+  /** Modules registered later: their stored parts stay until they register. */
+  later?: readonly string[]
 }
 
 export class Persister {
@@ -355,11 +372,41 @@ export class Persister {
   private seq = 0
   private durableSeq = 0
   private waiters: Array<{ seq: number; resolve: () => void }> = []
+  /** Modules still to register, whose stored parts are kept. */
+  private readonly later: Set<string>
 
   constructor(private readonly options: PersisterOptions) {
     this.dropLegacy = options.legacy === true
+    this.later = new Set(options.later ?? [])
+    for (const name of Object.keys(options.layout)) this.later.delete(name)
     for (const [name, initial] of Object.entries(options.layout)) this.trackModule(name, initial)
     this.initialSync()
+  }
+
+  /**
+   * A module registered after creation (its state, restored from storage as it is now, already
+   * in the tree): its parts are followed from here on, and what storage does not hold as it is
+   * now (a repair, the module's record of an older tree, entries gone) is written at the end of
+   * the current task.
+   */
+  addModule(name: string, initial: object): void {
+    if (this.stopped) return
+    this.options.layout[name] = initial
+    this.later.delete(name)
+    const before = new Set(this.allParts())
+    const mapsBefore = this.maps.length
+    this.trackModule(name, initial)
+    for (const map of this.maps.slice(mapsBefore)) this.reconcile(map)
+    const added = [...this.allParts()].filter((part) => !before.has(part))
+    const known = new Set(added.map((part) => part.key))
+    for (const k of known) this.dirty.delete(k)
+    this.sync(added)
+    try {
+      for (const k of this.options.storage.keys()) if (ofModule(this.options.key, name)(k) && !known.has(k)) this.removals.add(k)
+    } catch {
+      // nothing to clean up then
+    }
+    this.markDirty()
   }
 
   /** Something changed: write at the end of the current task. */
@@ -592,8 +639,22 @@ export class Persister {
     for (const map of this.maps) this.reconcile(map)
     this.dirty.clear()
     const known = new Set<string>()
-    for (const part of this.allParts()) {
-      known.add(part.key)
+    for (const part of this.allParts()) known.add(part.key)
+    this.sync(this.allParts())
+    const keep = [...this.later].map((name) => ofModule(this.options.key, name))
+    try {
+      for (const k of storage.keys()) if (k.startsWith(partPrefix(this.options.key)) && !known.has(k) && !keep.some((of) => of(k))) this.removals.add(k)
+    } catch {
+      // nothing to clean up then
+    }
+    if (this.dirty.size > 0 || this.removals.size > 0 || this.dropLegacy) this.markDirty()
+    else this.durableSeq = this.seq
+  }
+
+  /** Runs the parts' effects (subscribing them) and marks dirty those storage does not hold as they are. */
+  private sync(parts: Iterable<Part>): void {
+    const storage = this.options.storage
+    for (const part of parts) {
       let out: PartText
       try {
         out = part.effect.run()
@@ -610,13 +671,6 @@ export class Persister {
       if (stored !== null && stored === textOf(out)) part.written = out
       else this.dirty.add(part.key)
     }
-    try {
-      for (const k of storage.keys()) if (k.startsWith(partPrefix(this.options.key)) && !known.has(k)) this.removals.add(k)
-    } catch {
-      // nothing to clean up then
-    }
-    if (this.dirty.size > 0 || this.removals.size > 0 || this.dropLegacy) this.markDirty()
-    else this.durableSeq = this.seq
   }
 
   /** Hands every dirty part to storage; false when storage refused one (it stays dirty). */
@@ -665,6 +719,13 @@ export class Persister {
     }
     if (this.dropLegacy && complete) {
       try {
+        // the modules still to register keep their part of the older tree as their own record
+        const tree = this.options.legacyTree
+        for (const name of this.later) {
+          if (!tree || tree[name] === undefined) continue
+          const key = modulePartKey(this.options.key, name)
+          if (storage.get(key) === null) storage.set(key, JSON.stringify(tree[name]))
+        }
         storage.remove(this.options.key)
         this.dropLegacy = false
       } catch (error) {

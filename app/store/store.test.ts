@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { createAppStore, readSavedTree, STORE_STORAGE_KEY, type CreateAppStoreOptions } from './index'
 import { IncrementalJson, RETRY_MS } from './persist'
 import { defineModule } from './types'
+import { messageModule } from './modules/message'
 
 const saved = (p: MemoryPlatform) => readSavedTree(p.storage) as Record<string, Record<string, unknown>> & { chat: { waitSendMsgQueue: Array<{ timeStamp: number }> } }
 const plain = (value: unknown) => JSON.parse(JSON.stringify(toRaw(value))) as unknown
@@ -116,20 +117,35 @@ describe('persistence', () => {
     expect(saved(platform).user.token).toBe('later')
   })
 
-  it('reads the older single-key form, then keeps it in parts and removes it', async () => {
-    const { store, platform } = setup({ user: { token: 'old', name: 'A' }, message: { historyList: { '7': [{ content: 'x', chatType: 'text', sendTime: 1 }] } } })
+  it.each([
+    { case: 'registered at creation', late: false },
+    { case: 'registered later, after the older form is gone', late: true },
+  ])('reads the older single-key form, then keeps it in parts and removes it ($case)', async ({ late }) => {
+    const older = { user: { token: 'old', name: 'A' }, message: { historyList: { '7': [{ content: 'x', chatType: 'text', sendTime: 1 }] } } }
+    const { store, platform } = setup(older, late ? {} : { modules: { message: messageModule } })
     expect(store.state.user).toMatchObject({ token: 'old', name: 'A' })
-    expect(store.state.message.historyList['7']).toHaveLength(1)
     await tick()
     expect(platform.test.storage.has(STORE_STORAGE_KEY)).toBe(false)
+    if (late) {
+      // not registered yet: its part of the older tree is kept whole, and a restart still reads it
+      expect('message' in store.state).toBe(false)
+      expect(JSON.parse(platform.test.storage.get(`${STORE_STORAGE_KEY}:message`)!)).toEqual(older.message)
+      const restarted = createAppStore(createMemoryPlatform({ storage: Object.fromEntries(platform.test.storage) }))
+      await restarted.loadModule('message')
+      expect(restarted.state.message.historyList['7']).toHaveLength(1)
+      await store.loadModule('message')
+      await tick()
+    }
+    expect(store.state.message.historyList['7']).toHaveLength(1)
     expect(platform.test.storage.has(`${STORE_STORAGE_KEY}:message.historyList/7`)).toBe(true)
-    const again = createAppStore(createMemoryPlatform({ storage: Object.fromEntries(platform.test.storage) }))
+    expect(JSON.parse(platform.test.storage.get(`${STORE_STORAGE_KEY}:message`)!)).not.toHaveProperty('historyList')
+    const again = createAppStore(createMemoryPlatform({ storage: Object.fromEntries(platform.test.storage) }), { modules: { message: messageModule } })
     expect(plain(again.state)).toEqual(plain(store.state))
   })
 
   it('a change to one history writes that history, and a cleared one is removed from storage', async () => {
     const history = (peer: number) => [{ fromUid: peer, toUid: 1, content: `h${peer}`, chatType: 'text', sendTime: peer }]
-    const { store, platform } = setup({ message: { historyList: { '2': history(2), '3': history(3) } } })
+    const { store, platform } = setup({ message: { historyList: { '2': history(2), '3': history(3) } } }, { modules: { message: messageModule } })
     await tick()
     const written: string[] = []
     const set = platform.storage.set
@@ -261,5 +277,80 @@ describe('incremental JSON', () => {
     }
     await tick()
     expect(saved(platform)).toEqual(plain(store.state))
+  })
+})
+
+describe('modules registered later', () => {
+  const peer = (id: number) => ({ fromUid: id, fromName: `p${id}`, fromAvatar: '', toUid: 1, content: `hi ${id}`, chatType: 'text', sendTime: 1000 + id })
+
+  /** Storage as a session with the conversation store left it: two conversations, one unread. */
+  async function storedSession() {
+    const platform = createMemoryPlatform()
+    const first = createAppStore(platform, { modules: { message: messageModule } })
+    first.commit('user/SET_TOKEN', 't')
+    await first.dispatch('message/addMessageUser', peer(2) as never)
+    await first.dispatch('message/addMessageUser', peer(3) as never)
+    await first.whenDurable()
+    first.destroy()
+    return { storage: Object.fromEntries(platform.test.storage), state: plain(first.state) as Record<string, unknown> }
+  }
+
+  it('keep their stored parts until they register, then read them as stored at that moment and write nothing unchanged', async () => {
+    const session = await storedSession()
+    const platform = createMemoryPlatform({ storage: session.storage })
+    const store = createAppStore(platform)
+    const unread = computed(() => store.getters['message/unReadCount'])
+    expect([store.hasModule('message'), 'message' in store.state, unread.value]).toEqual([true, false, undefined])
+    store.commit('user/SET_TOKEN', 't2')
+    await store.whenDurable()
+    const messageKeys = Object.keys(session.storage).filter((k) => k.startsWith(`${STORE_STORAGE_KEY}:message`))
+    expect(messageKeys.length).toBeGreaterThan(2)
+    for (const k of messageKeys) expect(platform.test.storage.get(k)).toBe(session.storage[k])
+    const written: string[] = []
+    const set = platform.storage.set
+    platform.storage.set = (k, v) => {
+      written.push(k)
+      set(k, v)
+    }
+    await store.loadModule('message')
+    expect(plain(store.state.message)).toEqual(session.state.message)
+    expect(unread.value).toBe(2)
+    await store.whenDurable()
+    expect(written).toEqual([])
+    // from here on its changes are written as those of any module
+    await store.dispatch('message/setMessageAlreadyReadAll', { fromUid: 2 })
+    await store.whenDurable()
+    expect(written).toEqual([`${STORE_STORAGE_KEY}:message.messageList`])
+  })
+
+  it('a dispatch to one loads it and runs once it is in; whenDurable waits for what it changed', async () => {
+    const platform = createMemoryPlatform()
+    const store = createAppStore(platform)
+    const filed = store.dispatch('message/addMessageUser', peer(5) as never)
+    const durable = store.whenDurable()
+    await durable
+    expect(saved(platform).message.messageList).toMatchObject([{ fromUid: 5, unRead: 1 }])
+    await filed
+    expect(store.getters['message/unReadCount']).toBe(1)
+  })
+
+  it('a stale part of a module that is not to come is removed; an unknown name is refused', async () => {
+    const { store, platform } = setup(undefined)
+    platform.storage.set(`${STORE_STORAGE_KEY}:gone.list`, '[]')
+    const again = createAppStore(platform)
+    await tick()
+    expect(platform.test.storage.has(`${STORE_STORAGE_KEY}:gone.list`)).toBe(false)
+    await expect(again.loadModule('gone')).rejects.toThrow('no module "gone"')
+    expect(store.hasModule('gone')).toBe(false)
+  })
+
+  it('a module whose code failed to load is loaded again by the next call', async () => {
+    const loads = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(messageModule)
+    const { store, platform } = setup(undefined, { later: { message: loads } })
+    await expect(store.loadModule('message')).rejects.toThrow('offline')
+    expect(platform.test.logLines()).toEqual([expect.stringContaining('store: the module "message" could not be loaded')])
+    await store.dispatch('message/addMessageUser', peer(4) as never)
+    expect(store.state.message.messageList).toHaveLength(1)
+    expect(loads).toHaveBeenCalledTimes(2)
   })
 })

@@ -164,6 +164,14 @@ export interface AppStore {
   flush(): Promise<void>
   /** Resolves once every change made so far is on the device for good (after retries if need be). */
   whenDurable(): Promise<void>
+  /**
+   * Registers the module `name` that is registered when first needed, loading its code; at once
+   * when it is registered. Rejects for a name the store does not know, or when its code could not
+   * be loaded (a later call tries again).
+   */
+  loadModule(name: string): Promise<void>
+  /** Whether the module `name` is registered or can be (`loadModule`). */
+  hasModule(name: string): boolean
   /** Stops the store's reactive effects and lifecycle listeners (tests). */
   destroy(): void
 }

@@ -12,9 +12,10 @@ import type { ChatLimits } from './limits'
 import { createRepeatLoginGuard } from './repeat-login'
 
 /**
- * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token,
- * admission spread over event-loop turns, at most `opensPerTurn` and `openTurnMs` of sign-ins
- * and first deliveries per turn), the open sockets of each user (at most
+ * Connection and flow control of the chat socket: the upgrade at `/websocket` (origin, token),
+ * the opening work of the sockets that came (sign-in, handshake, first deliveries) in steps
+ * spread over event-loop turns (at most `openTurnMs` of them and `opensPerTurn` sign-ins per
+ * turn), the open sockets of each user (at most
  * `maxSocketsPerUser`, the newest kept), their reading (paused while too many of their frames
  * wait for the database, and while they send chat messages faster than their rate), their
  * unread output (cut beyond `maxBufferedBytes`, counted in bytes), silence (closed after
@@ -36,6 +37,15 @@ const TOKEN_CHECK_MS = 1000
 const CLOSE_HANDSHAKE_MS = 2000
 
 type PauseReason = 'waiting' | 'rate'
+
+const AS_TEXT = { binary: false } as const
+
+/**
+ * A step of a socket's opening work, run in an opening turn (which waits for what it awaits);
+ * `more()` is true while that turn has room for more work, so that a step doing many small
+ * things (pushes) stops in time.
+ */
+export type OpeningStep = (more: () => boolean) => void | Promise<void>
 
 /** One open socket: what the hub sends to, and what the flow control keeps of it. */
 export class ChatSocket implements HubConnection {
@@ -75,7 +85,7 @@ export class ChatSocket implements HubConnection {
     if (!this.open) return
     this.net.cork(this)
     // Sent as bytes, so that what waits unread is counted in bytes (ws counts a text in characters).
-    this.ws.send(Buffer.from(frame), { binary: false })
+    this.ws.send(Buffer.from(frame), AS_TEXT)
     // A peer that does not read would make its frames pile up here without end: it is cut,
     // and what it had not acknowledged stays pending for its next socket.
     if (this.ws.bufferedAmount > this.net.limits.maxBufferedBytes) {
@@ -98,6 +108,11 @@ export class ChatSocket implements HubConnection {
     } finally {
       socket.uncork()
     }
+  }
+
+  /** Runs `step` of this socket's opening work in the next opening turn that has room for it. */
+  opening(step: OpeningStep): void {
+    this.net.opening(step)
   }
 
   /** Calls `then` once the peer has taken what waits for it (at once when nothing does). */
@@ -189,9 +204,23 @@ export interface ConnectionSet {
   cork(socket: ChatSocket): void
   /** True while an `answering` run holds `socket` corked. */
   corks(socket: Socket): boolean
+  /**
+   * Queues a step of an admitted socket's opening work. Each event-loop turn runs such steps
+   * first, in order, then signs in new upgrades, until it has spent `openTurnMs`; what is left
+   * waits for the next turn, so that sockets coming back at once leave room for other work.
+   */
+  opening(step: OpeningStep): void
   revokeOtherDevices(uid: number, keepTokenId: string): void
   tokensRevoked(uid: number): void
   close(): Promise<void>
+}
+
+interface Upgrade {
+  req: IncomingMessage
+  socket: Duplex
+  head: Buffer
+  token: string
+  host: string
 }
 
 export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, now: () => number, events: ConnectionEvents): ConnectionSet {
@@ -200,9 +229,17 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false })
   const sockets = new Set<ChatSocket>()
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []
-  /** Upgrades waiting for their sign-in, taken `opensPerTurn` per event-loop turn. */
-  const admission: { req: IncomingMessage; socket: Duplex; head: Buffer; token: string; host: string }[] = []
-  let admitting = false
+  /** Upgrades waiting for their sign-in, at most `opensPerTurn` per event-loop turn. */
+  const admission: Upgrade[] = []
+  /** Steps of the opening work of upgrades signed in, run before further sign-ins. */
+  const steps: OpeningStep[] = []
+  /**
+   * Upgrades signed in whose handshake is a step still to come; `recheck` once tokens of their
+   * user were revoked meanwhile.
+   */
+  const signedIn = new Map<Duplex, { uid: number; recheck: boolean }>()
+  let turnScheduled = false
+  let turning = false
   let corked: Set<Socket> | undefined
   let nextExpiry = Infinity
   let closing = false
@@ -250,7 +287,12 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     corks: (socket) => !!corked?.has(socket),
+    opening(step) {
+      steps.push(step)
+      scheduleTurn()
+    },
     revokeOtherDevices(uid, keepTokenId) {
+      recheckSignedIn(uid)
       for (const c of [...hub.connectionsOf(uid)]) {
         if (c.tokenId === keepTokenId) continue
         c.send(pushFrame(MessageStatus.OTHER_LOGIN, now(), '"你的账号已在其他手机登录"'))
@@ -258,6 +300,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     tokensRevoked(uid) {
+      recheckSignedIn(uid)
       void checkTokens(hub.connectionsOf(uid) as ChatSocket[], true).catch((err: unknown) => log.error({ err, uid }, 'chat token check failed'))
     },
     async close() {
@@ -267,6 +310,9 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const a of admission.splice(0)) a.socket.destroy()
+      for (const socket of signedIn.keys()) socket.destroy()
+      signedIn.clear()
+      steps.length = 0
       for (const ws of wss.clients) ws.close(1001, 'server closing')
       // The server's close waits for every socket to end; a peer that never answers the closing
       // handshake would hold it for the socket library's 30 s, so after CLOSE_HANDSHAKE_MS the
@@ -334,33 +380,59 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       return refuse(socket, 401, 'Unauthorized')
     }
     if (closing) return refuse(socket, 503, 'Service Unavailable')
-    // Sign-ins are spread over event-loop turns, so that many sockets coming back at once
-    // leave room for the service's other work between them.
+    // The opening work is spread over event-loop turns, so that many sockets coming back at
+    // once leave room for the service's other work between them.
     admission.push({ req, socket, head, token, host })
-    if (!admitting) {
-      admitting = true
-      setImmediate(() => void admit())
-    }
+    scheduleTurn()
   }
 
-  // One sign-in after another, each with its first delivery, within the turn's count and time.
-  async function admit(): Promise<void> {
+  function scheduleTurn(): void {
+    if (turnScheduled || turning || closing) return
+    turnScheduled = true
+    setImmediate(() => void openingTurn())
+  }
+
+  /**
+   * One opening turn: the steps of sockets already signed in, then sign-ins of new upgrades (at
+   * most `opensPerTurn`), one after another, until `openTurnMs` is spent. A step that takes
+   * long ends the turn.
+   */
+  async function openingTurn(): Promise<void> {
+    turnScheduled = false
+    turning = true
     const started = performance.now()
-    for (let n = 0; n < limits.opensPerTurn && admission.length > 0 && performance.now() - started < limits.openTurnMs; n++) {
-      const a = admission.shift()!
-      if (a.socket.destroyed) continue
-      try {
-        await signIn(a)
-      } catch (err) {
-        log.error({ err }, 'chat socket opening failed')
-        a.socket.destroy()
-      }
+    const more = (): boolean => performance.now() - started < limits.openTurnMs
+    let opens = 0
+    try {
+      do {
+        const step = steps.shift()
+        if (step) {
+          try {
+            await step(more)
+          } catch (err) {
+            log.error({ err }, 'chat socket opening failed')
+          }
+          continue
+        }
+        if (opens >= limits.opensPerTurn) break
+        const upgrade = admission.shift()
+        if (!upgrade) break
+        if (upgrade.socket.destroyed) continue
+        opens++
+        try {
+          await signIn(upgrade)
+        } catch (err) {
+          log.error({ err }, 'chat socket opening failed')
+          upgrade.socket.destroy()
+        }
+      } while (more() && !closing)
+    } finally {
+      turning = false
     }
-    if (admission.length > 0) setImmediate(() => void admit())
-    else admitting = false
+    if (steps.length > 0 || admission.length > 0) scheduleTurn()
   }
 
-  async function signIn({ req, socket, head, token, host }: (typeof admission)[number]): Promise<void> {
+  async function signIn({ req, socket, head, token, host }: Upgrade): Promise<void> {
     let user: SignedIn | null
     try {
       user = await deps.authenticate(token)
@@ -374,8 +446,36 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       return refuse(socket, 401, 'Unauthorized')
     }
     if (closing) return refuse(socket, 503, 'Service Unavailable')
-    const signedIn = user
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn, host))
+    const signed = user
+    // The handshake, and with it the socket's joining the hub and starting its first delivery,
+    // is a step of its own.
+    const waiting = { uid: signed.uid, recheck: false }
+    signedIn.set(socket, waiting)
+    steps.push(async () => {
+      signedIn.delete(socket)
+      if (socket.destroyed) return
+      // A token revoked between the sign-in and this step opens no socket.
+      if (waiting.recheck && !(await stillValid(signed.tokenId))) {
+        log.info({ uid: signed.uid }, 'chat upgrade refused: its token was revoked or has expired')
+        return refuse(socket, 401, 'Unauthorized')
+      }
+      if (socket.destroyed) return
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signed, host))
+    })
+  }
+
+  function recheckSignedIn(uid: number): void {
+    for (const waiting of signedIn.values()) if (waiting.uid === uid) waiting.recheck = true
+  }
+
+  async function stillValid(tokenId: string): Promise<boolean> {
+    try {
+      const expiresAt = await deps.tokenExpiry(tokenId)
+      return expiresAt !== null && expiresAt > now()
+    } catch (err) {
+      log.error({ err }, 'chat sign-in failed')
+      return false
+    }
   }
 
   function onConnection(ws: WebSocket, user: SignedIn, host: string): void {
@@ -408,10 +508,11 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     })
     ws.on('error', (err) => log.warn({ err, uid }, 'chat socket error'))
     log.debug({ uid }, 'chat socket opened')
-    if (repeat.opened(user.tokenId, now())) {
+    const looping = (): void => {
       log.warn({ uid }, 'chat client reconnecting in a loop')
       s.send(pushFrame(MessageStatus.REAPET_LOGIN, now(), '"反复重连"'))
     }
+    if (repeat.opened(user.tokenId, now(), looping)) looping()
     events.opened(s)
   }
 

@@ -3,12 +3,12 @@ import { CommandCode, decodeFrame, isMd5, MessageStatus, SystemPushCode } from '
 import type { ChatDeps, NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
 import type { GroupCommit } from './commits'
-import type { ChatSocket } from './connections'
+import type { ChatSocket, OpeningStep } from './connections'
 import { messagePush, noticePush, pongFrame, pushFrame, respFrame } from './frames'
 import type { Hub, HubConnection } from './hub'
 import type { ChatLimits } from './limits'
 import { breaksRules, buildPushedMessage, readChatMessage } from './message'
-import { md5Of, PENDING_PAGE, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
+import { md5Of, prepareMessage, type ChatStore, type StoredMessage } from '../db/chat'
 
 /**
  * Delivery and acknowledgement: what each frame of a socket means, the pushes to receivers, the
@@ -21,12 +21,23 @@ export interface Delivery {
   /** Resolves once the notice is stored and pushed (never rejects: a failure is logged). */
   notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): Promise<void>
   pushSystem(uid: number, code: number, payload?: unknown): void
+  /** Another process's push, `frame`, went to this process's sockets of `uid` (a cluster). */
+  pushedHere(uid: number, frame: string): void
 }
 
 /** Packets stored this long before the service started are remembered from the database. */
 const RECALL_MS = 600000
 /** A sender's clock may run this far ahead of what memory covers. */
 const CLOCK_MARGIN_MS = 300000
+/**
+ * In a cluster, the packets of a socket this young are looked up in the database when not
+ * remembered: a client resends what was not answered as soon as its new socket opens (paced by
+ * its send rate), and the first copy may have been stored by another process.
+ */
+const NEW_SOCKET_LOOKUP_MS = 300000
+
+/** How a message push's frame begins (`messagePush`); it ends with its `"md5":"…"}`. */
+const MESSAGE_PUSH_HEAD = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
 
 export interface DeliveryParts {
   deps: ChatDeps
@@ -36,9 +47,14 @@ export interface DeliveryParts {
   limits: ChatLimits
   now: () => number
   log: Logger
+  /**
+   * Other processes store packets too (a cluster): a resend on a new socket that this process
+   * does not remember may have been stored by another, so the database is asked about it.
+   */
+  shared?: boolean
 }
 
-export function createDelivery({ deps, store, hub, commits, limits, now, log }: DeliveryParts): Delivery {
+export function createDelivery({ deps, store, hub, commits, limits, now, log, shared = false }: DeliveryParts): Delivery {
   /** Messages not yet committed, by sender + md5, so that a resend meanwhile is seen. */
   const inFlight = new Map<string, StoredMessage>()
   /**
@@ -58,8 +74,10 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   )
   /** Pushes sent and not yet acknowledged, by receiver + push md5. */
   const awaitingAck = new BoundedMap<true>(limits.awaitedAckBytes)
+  /** When each socket opened, in a cluster. */
+  const openedAt = new WeakMap<ChatSocket, number>()
 
-  const online = (uid: number): boolean => hub.connectionsOf(uid).length > 0
+  const online = (uid: number): boolean => hub.online(uid)
   const sentStatus = (toUid: number): number => (online(toUid) ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE)
 
   function frame(s: ChatSocket, text: string): void {
@@ -128,7 +146,9 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
       s.drop({ reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
       return answerNow(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
     }
-    if (await isResend(key, uid, toUid, md5, input.sendTime)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
+    if (await isResend(key, uid, toUid, md5, input.sendTime, shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS)) {
+      return answerNow(respFrame(sentStatus(toUid), md5, now()))
+    }
     const refusal = (await deps.isBlacklisted(uid, toUid))
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
       : (await deps.isBlacklisted(toUid, uid))
@@ -142,15 +162,20 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
     const taken = inFlight.get(key)
     if (taken) return answerWhenWritten(taken)
     if (recent.has(key)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
-    const message = buildPushedMessage(input, { uid, ...sender }, { uid: toUid, ...receiver })
+    const message = buildPushedMessage(input, { uid, name: sender.name, avatar: sender.avatar }, { uid: toUid, name: receiver.name, avatar: receiver.avatar })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
-    commits.afterWrite(release)
     inFlight.set(key, stored)
-    commits.afterWrite(() => inFlight.delete(key))
+    // One step for the socket's wait and for forgetting the copy being written.
+    commits.afterWrite(() => {
+      inFlight.delete(key)
+      release()
+    })
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
-    const sockets = pushMessage(toUid, stored)
+    // Copies for other processes leave once it is stored, so that an acknowledgement written
+    // there finds the message.
+    const sockets = pushMessage(toUid, stored, undefined, commits.afterCommit)
     commits.afterCommit(() => {
       recent.set(key, toUid)
       s.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5, now()))
@@ -161,12 +186,13 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
    * A resend of a stored packet. Packets stored lately are remembered (from `RECALL_MS`
    * before the service started on); the database is asked only about a packet stamped before
    * what memory covers (that moment, or the last time memory had to forget), with
-   * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead. Should that margin not suffice, the
-   * unique index still keeps the message stored once.
+   * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead, and, with `lookUp`, about any packet
+   * (a young socket in a cluster). Should that not suffice, the unique index still keeps the
+   * message stored once.
    */
-  async function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number): Promise<boolean> {
+  async function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number, lookUp: boolean): Promise<boolean> {
     if (recent.has(key)) return true
-    return (!recalled || sendTime <= coveredSince + CLOCK_MARGIN_MS) && (await store.isStored(uid, toUid, md5))
+    return (lookUp || !recalled || sendTime <= coveredSince + CLOCK_MARGIN_MS) && (await store.isStored(uid, toUid, md5))
   }
 
   function onAck(s: ChatSocket, packet: Record<string, unknown>): void {
@@ -181,60 +207,74 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   }
 
   /** Sends a stored message's push and records that its acknowledgement is awaited. */
-  function pushMessage(toUid: number, m: StoredMessage, to?: HubConnection): number {
+  function pushMessage(toUid: number, m: StoredMessage, to?: HubConnection, later?: (send: () => void) => void): number {
     const text = messagePush(m)
-    const sockets = to ? (to.send(text), 1) : hub.publish(toUid, text)
+    const sockets = to ? (to.send(text), 1) : hub.publish(toUid, text, later)
     if (sockets > 0) awaitingAck.set(`${toUid}:${m.pushMd5}`, true)
     return sockets
   }
 
   /**
-   * A new socket gets what waits for its user: the messages being written (pushed before it
-   * opened), then the stored pending ones page after page, `backlogPerTurn` per event-loop turn
-   * and only as fast as the socket takes them, then the notices not yet pushed.
+   * A new socket gets what waits for its user, in steps of its opening work (`ChatSocket.opening`,
+   * spread over event-loop turns with the other sockets opening): the messages being written
+   * (taken as it joins, pushed before it opened) and the stored pending ones, read
+   * `backlogPerTurn` at a time, each read a step, pushed as many as their turn has room for
+   * and only as fast as the socket takes them; then a step pushes the notices not yet pushed.
    */
   function opened(s: ChatSocket): void {
     const uid = s.uid
+    if (shared && !openedAt.has(s)) openedAt.set(s, now())
+    const page = limits.backlogPerTurn
     const fail = (err: unknown): void => log.error({ err, uid }, 'chat redelivery failed')
     // Taken before the stored ones are read: one committed meanwhile is among those read.
-    const writing = [...inFlight.values()].filter((m) => m.toUid === uid)
+    let writing = [...inFlight.values()].filter((m) => m.toUid === uid)
+    /** Push identities of the messages being written, pushed first: a later page may hold them too. */
+    const early = new Set<string>()
     let pending: StoredMessage[] = []
     let next = 0
-    const pump = (): void => s.sendingTogether(pumpTurn)
-    const pumpTurn = (): void => {
+    let read = false
+    const pump: OpeningStep = async (more) => {
       try {
-        for (let sent = 0; ; sent++) {
-          if (!s.open) return
-          if (next === pending.length) {
-            if (pending.length < PENDING_PAGE) return void pushNotices(s).catch(fail)
-            return void store
-              .pendingFor(uid, PENDING_PAGE, pending[pending.length - 1].id)
-              .then((page) => {
-                pending = page
-                next = 0
-                pump()
-              })
-              .catch(fail)
+        if (!s.open) return
+        if (!read || next === pending.length) {
+          if (read && pending.length < page) return s.opening(notices)
+          pending = await store.pendingFor(uid, page, read ? pending[pending.length - 1].id : 0)
+          next = 0
+          if (!read) {
+            read = true
+            const seen = new Set(pending.map((m) => m.pushMd5))
+            writing = writing.filter((m) => !seen.has(m.pushMd5))
+            for (const m of writing) early.add(m.pushMd5)
           }
-          if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(pump)
-          if (sent >= limits.backlogPerTurn) return void setImmediate(pump)
-          pushMessage(uid, pending[next++], s)
+          // The pushes are a step of their own.
+          return s.opening(pump)
         }
+        s.sendingTogether(() => {
+          for (const m of writing.splice(0)) if (s.open) pushMessage(uid, m, s)
+          for (let sent = 0; s.open && next < pending.length; ) {
+            if (s.buffered >= limits.maxBufferedBytes / 2) return
+            if (sent > 0 && !more()) return
+            const m = pending[next++]
+            if (early.has(m.pushMd5)) continue
+            pushMessage(uid, m, s)
+            sent++
+          }
+        })
+        if (!s.open) return
+        if (s.buffered >= limits.maxBufferedBytes / 2) return s.whenDrained(() => s.opening(pump))
+        s.opening(pump)
       } catch (err) {
         fail(err)
       }
     }
-    store
-      .pendingFor(uid)
-      .then((first) => {
-        pending = first
-        const seen = new Set(pending.map((m) => m.pushMd5))
-        s.sendingTogether(() => {
-          for (const m of writing) if (s.open && !seen.has(m.pushMd5)) pushMessage(uid, m, s)
-        })
-        pump()
-      })
-      .catch(fail)
+    const notices: OpeningStep = async () => {
+      try {
+        if (s.open) await pushNotices(s)
+      } catch (err) {
+        fail(err)
+      }
+    }
+    s.opening(pump)
   }
 
   async function pushNotices(s: ChatSocket): Promise<void> {
@@ -252,6 +292,10 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log }: 
   return {
     frame,
     opened,
+    pushedHere(uid, text) {
+      // A message push's acknowledgement comes here: the first one needs no answer, as for a push of this process.
+      if (text.startsWith(MESSAGE_PUSH_HEAD)) awaitingAck.set(`${uid}:${text.slice(-34, -2)}`, true)
+    },
     notify(uid, kind, record) {
       const run = async (): Promise<void> => {
         const full: Record<string, unknown> = { ...record }

@@ -1,8 +1,8 @@
 /**
  * The fan-out of frames to users' open sockets. The chat service only talks to a `Hub`; the
- * in-process one below serves a single service process. A hub for several processes would
- * publish each frame on a channel per user and let every process deliver it to its own
- * sockets, keeping the same interface.
+ * in-process one below serves a single service process. The cluster's hub
+ * (server/cluster/index.ts) keeps the same interface over several processes: `connectionsOf` and
+ * `all` are this process's sockets, `publish`, `online` and `closeUser` reach every process.
  */
 export interface HubConnection {
   readonly uid: number
@@ -15,10 +15,19 @@ export interface HubConnection {
 export interface Hub {
   join(connection: HubConnection): void
   leave(connection: HubConnection): void
-  /** Sends `frame` to every open socket of `uid`; returns how many sockets it went to. */
-  publish(uid: number, frame: string): number
+  /**
+   * Sends `frame` to every open socket of `uid`; returns how many sockets (or other processes
+   * holding sockets of `uid`) it went to. With `later`, the copies for other processes leave
+   * only when `later` runs what it is given (e.g. once the frame's message is committed).
+   */
+  publish(uid: number, frame: string, later?: (send: () => void) => void): number
+  /** The sockets of `uid` held by this process. */
   connectionsOf(uid: number): readonly HubConnection[]
   all(): Iterable<HubConnection>
+  /** True while `uid` has an open socket (on any process of a cluster). */
+  online(uid: number): boolean
+  /** Closes every socket of `uid` (on every process of a cluster). */
+  closeUser(uid: number, code: number, reason: string): void
 }
 
 export function createLocalHub(): Hub {
@@ -43,6 +52,10 @@ export function createLocalHub(): Hub {
       return list.length
     },
     connectionsOf: (uid) => byUid.get(uid) ?? [],
+    online: (uid) => byUid.has(uid),
+    closeUser(uid, code, reason) {
+      for (const c of [...(byUid.get(uid) ?? [])]) c.close(code, reason)
+    },
     *all() {
       for (const list of byUid.values()) yield* list
     },

@@ -7,7 +7,8 @@
  *   invalid token is answered 401, an `Origin` other than the service's own (a page from the
  *   host the upgrade came to) and those of `allowedOrigins` 403 (an upgrade without `Origin` —
  *   not a browser — is let through), any other path than `/websocket` 404 unless another
- *   upgrade listener is installed; sign-ins are spread over event-loop turns (`opensPerTurn`);
+ *   upgrade listener is installed; the opening work (sign-in, handshake, first delivery,
+ *   notices) is spread over event-loop turns (`openTurnMs`, `opensPerTurn`);
  * - a socket is closed (4004) once its token is revoked (`tokensRevoked`) or expires;
  * - `PING` is answered with `PONG`;
  * - a chat packet (`CLIENT_MESSAGE_REQ`/`USER_CHAT_MESSAGE`) is stored once per sender + `md5`
@@ -50,7 +51,7 @@
  *   socket sending chat messages faster than `sendsPerSecond` (after `sendBurst`) is not read
  *   until its rate allows the next; a socket that leaves more than `maxBufferedBytes` bytes
  *   unread is cut (its pending messages wait for the next socket, and a new socket's backlog
- *   goes out as it takes it, `backlogPerTurn` per event-loop turn); a user's socket beyond
+ *   goes out as it takes it, `backlogPerTurn` per step of its opening); a user's socket beyond
  *   `maxSocketsPerUser` closes that user's oldest (4002).
  *
  * Parts: connections.ts (connection and flow control), delivery.ts (delivery and
@@ -71,6 +72,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits'
 import { registerChatRoutes } from './routes'
 import { createChatStore, type ChatStore } from '../db/chat'
 import { createChatWriter } from './writer'
+import type { ChatCluster } from '../cluster/chat-cluster'
 
 export type { ChatDeps, ChatService, NoticeKind } from '../chat-contract'
 export type { Hub, HubConnection } from './hub'
@@ -86,6 +88,8 @@ export type { ChatSocket } from './connections'
 
 export interface ChatOptions extends Partial<ChatLimits> {
   hub?: Hub
+  /** The processes this one shares its users with (server/cluster); absent: this process alone. */
+  cluster?: ChatCluster
   /** Write socket batches in a worker thread when the database is a file (default true). */
   writerThread?: boolean
   now?: () => number
@@ -100,11 +104,12 @@ export interface LocalChatService extends ChatService {
 }
 
 export function createChatService(deps: ChatDeps, options: ChatOptions = {}): LocalChatService {
-  const { hub: givenHub, writerThread, now: givenNow, ...given } = options
+  const { hub: givenHub, cluster, writerThread, now: givenNow, ...given } = options
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...definedOnly(given) }
+  if (cluster) limits.repeatLogin = { ...limits.repeatLogin, shared: cluster.opens }
   const now = givenNow ?? Date.now
   const log = deps.logger
-  const hub = givenHub ?? createLocalHub()
+  const hub = givenHub ?? cluster?.hub ?? createLocalHub()
   const store = createChatStore(deps.db, { now, pendingIdBytes: limits.awaitedAckBytes })
   const writer = createChatWriter(deps.db, store, log, {
     useThread: writerThread ?? true,
@@ -116,7 +121,15 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
   const events = { opened: (_s: ChatSocket): void => undefined, frame: (_s: ChatSocket, _text: string): void => undefined }
   const connections = createConnections(deps, hub, limits, now, { opened: (s) => events.opened(s), frame: (s, text) => events.frame(s, text) })
   const commits = createGroupCommit({ writer, log, answering: connections.answering })
-  const delivery = createDelivery({ deps, store, hub, commits, limits, now, log })
+  const delivery = createDelivery({ deps, store, hub, commits, limits, now, log, shared: !!cluster })
+  const revocations = cluster
+    ? cluster.sockets({
+        tokensRevoked: connections.tokensRevoked,
+        revokeOtherDevices: connections.revokeOtherDevices,
+        redeliver: (c) => delivery.opened(c as ChatSocket),
+        pushedHere: delivery.pushedHere,
+      })
+    : connections
   events.opened = delivery.opened
   events.frame = delivery.frame
 
@@ -127,9 +140,9 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
     routes: (app, paging) => registerChatRoutes(app, { store, deps, paging }),
     notify: delivery.notify,
     pushSystem: delivery.pushSystem,
-    revokeOtherDevices: connections.revokeOtherDevices,
-    tokensRevoked: connections.tokensRevoked,
-    isOnline: (uid) => hub.connectionsOf(uid).length > 0,
+    revokeOtherDevices: revocations.revokeOtherDevices,
+    tokensRevoked: revocations.tokensRevoked,
+    isOnline: (uid) => hub.online(uid),
     async close() {
       await commits.close()
       await connections.close()

@@ -26,11 +26,12 @@ export interface ChatLimits {
   /** Socket upgrades signed in per event-loop turn; more wait for the next turns. */
   opensPerTurn: number
   /**
-   * Milliseconds of one event-loop turn spent on signing sockets in and handing them what
-   * waited for them, after which the next upgrades wait for the next turn.
+   * Milliseconds of one event-loop turn spent on the opening work of new sockets (sign-ins,
+   * handshakes, first deliveries of what waited for them, their notices), after which the rest
+   * waits for the next turn.
    */
   openTurnMs: number
-  /** Backlog messages pushed to one new socket per event-loop turn. */
+  /** Backlog messages read from the store and pushed to one new socket in one step of its opening. */
   backlogPerTurn: number
   /** Messages and acknowledgements written in one transaction at most. */
   rowsPerCommit: number
@@ -52,7 +53,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   recentPacketBytes: 16 * 1024 * 1024,
   awaitedAckBytes: 16 * 1024 * 1024,
   opensPerTurn: 25,
-  openTurnMs: 2,
+  openTurnMs: 1,
   backlogPerTurn: 100,
   rowsPerCommit: 1000,
   rowsInPlace: 64,

@@ -149,9 +149,18 @@ export function buildPushedMessage(
   }
 }
 
+/** The refused words in lower case, by the list they came in (a list is read for every message). */
+const lowerRules = new WeakMap<readonly string[], { from: string[]; lower: string[] }>()
+
 /** True when `content` holds one of the refused words, regardless of letter case. */
 export function breaksRules(content: string, rules: readonly string[]): boolean {
   if (rules.length === 0) return false
+  let known = lowerRules.get(rules)
+  // A list changed in place since is read again.
+  if (!known || known.from.length !== rules.length || known.from.some((word, i) => word !== rules[i])) {
+    known = { from: [...rules], lower: rules.filter((word) => word.length > 0).map((word) => word.toLowerCase()) }
+    lowerRules.set(rules, known)
+  }
   const text = content.toLowerCase()
-  return rules.some((word) => word.length > 0 && text.includes(word.toLowerCase()))
+  return known.lower.some((word) => text.includes(word))
 }

@@ -49,3 +49,25 @@ export function onChange(db: Engine, listener: (change: Change) => void): () => 
   set.add(listener)
   return () => set.delete(listener)
 }
+
+const id = (v: unknown): boolean => Number.isSafeInteger(v)
+
+/** True when `value` is a `Change` (one heard from another process is checked before it is applied). */
+export function isChange(value: unknown): value is Change {
+  if (!value || typeof value !== 'object') return false
+  const c = value as Record<string, unknown>
+  switch (c.kind) {
+    case 'content':
+    case 'tokens':
+    case 'everything':
+      return true
+    case 'user':
+      return id(c.uid)
+    case 'counts':
+      return id(c.dynamicId) && (c.order === 'zan' || c.order === 'comment')
+    case 'zan':
+      return id(c.uid) && id(c.dynamicId)
+    default:
+      return false
+  }
+}

@@ -1,7 +1,7 @@
 /**
  * The first load as a phone sees it: compressed and cached files, a favicon, a first screen
- * without overlay code or icon font, the next pages prefetched, icons drawn on the login page,
- * and one feedback at a time when registering.
+ * without overlay code or icon font and an entry without what only later screens use, the next
+ * pages prefetched, icons drawn on the login page, and one feedback at a time when registering.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
@@ -49,6 +49,14 @@ describe.runIf(service)('first load', () => {
     const firstScreen = responses.filter((r) => r.request().headers()['sec-purpose'] === undefined).map(path)
     expect(firstScreen.filter((p) => /overlays|woff2|icon-/.test(p))).toEqual([])
     expect(errors).toEqual([])
+  })
+
+  it('the entry leaves out what the welcome page does not use', async () => {
+    const src = await page.evaluate(() => (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src)
+    const code = await (await fetch(src)).text()
+    // the conversation store, the city table, the user endpoints, the worker library
+    const markers = ['filedIdentities', '东城区', 'appUserEvaluate', 'workbox']
+    expect([code.length > 10000, markers.filter((m) => code.includes(m))]).toEqual([true, []])
   })
 
   it('prefetches the login and registration pages, which then draw their icons', async () => {

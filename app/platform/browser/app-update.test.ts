@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
-import { startAppUpdates, UPDATE_TITLE, type UpdateWorker } from './app-update'
+import { nativeUpdateWorker, startAppUpdates, UPDATE_TITLE, type UpdateWorker, type WaitingWorker, type WorkerContainer, type WorkerRegistration } from './app-update'
 
 /** A worker whose registration and waiting build the test drives. */
 function fakeWorker() {
@@ -66,5 +66,80 @@ describe('app updates', () => {
     await updates.check()
     expect(w.update).toHaveBeenCalledTimes(2)
     expect(p.test.modals).toEqual([])
+  })
+})
+
+/** A browser's service worker container with one registration whose workers the test moves on. */
+function fakeContainer(options: { controlled: boolean; waitingAtStart?: boolean }) {
+  const listeners = new Map<string, Array<() => void>>()
+  const on = (type: string, fn: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn])
+  const fire = (type: string) => (listeners.get(type) ?? []).forEach((fn) => fn())
+  const messages: unknown[] = []
+  const worker = (state: string): WaitingWorker & { state: string } => ({
+    state,
+    postMessage: (m: unknown) => void messages.push(m),
+    addEventListener: (_t: 'statechange', fn: () => void) => on('statechange', fn),
+  })
+  const registration: WorkerRegistration & { installing: WaitingWorker | null; waiting: WaitingWorker | null } = {
+    installing: null,
+    waiting: options.waitingAtStart ? worker('installed') : null,
+    update: async () => undefined,
+    addEventListener: (_t: 'updatefound', fn: () => void) => on('updatefound', fn),
+  }
+  const registered: Array<{ url: string; scope: string }> = []
+  const container: WorkerContainer = {
+    controller: options.controlled ? {} : null,
+    register: async (url, o) => {
+      registered.push({ url, scope: o.scope })
+      return registration
+    },
+    addEventListener: (_t: 'controllerchange', fn: () => void) => on('controllerchange', fn),
+  }
+  return {
+    container,
+    registered,
+    messages,
+    /** A new worker is found, installs and waits. */
+    newBuildInstalls() {
+      const w = worker('installing')
+      registration.installing = w
+      fire('updatefound')
+      w.state = 'installed'
+      fire('statechange')
+    },
+    takesOver: () => fire('controllerchange'),
+  }
+}
+
+describe('the browser worker seam', () => {
+  it.each([
+    { case: 'a build installed while an older one controls the page', controlled: true, waitingAtStart: false, offered: 1 },
+    { case: 'a build already waiting when the page starts', controlled: true, waitingAtStart: true, offered: 2 },
+    { case: 'the first install of all (no controller)', controlled: false, waitingAtStart: false, offered: 0 },
+  ])('offers $case ($offered offers)', async ({ controlled, waitingAtStart, offered }) => {
+    const c = fakeContainer({ controlled, waitingAtStart })
+    const onNeedRefresh = vi.fn()
+    const onRegistered = vi.fn()
+    nativeUpdateWorker(c.container, () => undefined).register({ onNeedRefresh, onRegistered })
+    await settle()
+    expect(c.registered).toEqual([{ url: './sw.js', scope: './' }])
+    expect(onRegistered).toHaveBeenCalledTimes(1)
+    c.newBuildInstalls()
+    expect(onNeedRefresh).toHaveBeenCalledTimes(offered)
+  })
+
+  it('lets the waiting build take over on the answer and reloads once it controls the page', async () => {
+    const c = fakeContainer({ controlled: true })
+    const reload = vi.fn()
+    const apply = nativeUpdateWorker(c.container, reload).register({ onNeedRefresh: () => undefined, onRegistered: () => undefined })
+    await apply(true)
+    expect(c.messages).toEqual([]) // nothing waits yet
+    await settle()
+    c.newBuildInstalls()
+    await apply(true)
+    expect(c.messages).toEqual([{ type: 'SKIP_WAITING' }])
+    expect(reload).not.toHaveBeenCalled()
+    c.takesOver()
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 })

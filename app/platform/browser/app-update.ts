@@ -52,19 +52,93 @@ export function startAppUpdates(platform: Pick<Platform, 'ui' | 'app' | 'log'>, 
   return { check }
 }
 
-/** The worker of the build, through vite-plugin-pwa's registration helper; none in development. */
-export async function browserUpdateWorker(): Promise<UpdateWorker | null> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null
-  const { registerSW } = await import('virtual:pwa-register')
+/** What the worker seam needs of `navigator.serviceWorker` (a test hands in its own). */
+export interface WorkerContainer {
+  readonly controller: unknown
+  register(url: string, options: { scope: string }): Promise<WorkerRegistration>
+  addEventListener(type: 'controllerchange', listener: () => void): void
+}
+
+/** What the seam reads of a `ServiceWorkerRegistration`. */
+export interface WorkerRegistration {
+  readonly installing: WaitingWorker | null
+  readonly waiting: WaitingWorker | null
+  update(): Promise<unknown>
+  addEventListener(type: 'updatefound', listener: () => void): void
+}
+
+/** What the seam reads of a `ServiceWorker`. */
+export interface WaitingWorker {
+  readonly state: string
+  postMessage(message: unknown): void
+  addEventListener(type: 'statechange', listener: () => void): void
+}
+
+/**
+ * The build's worker (`sw.js`, made by vite-plugin-pwa) through the browser's own service worker
+ * API. A worker that has installed while the page is controlled by an older one is a new build:
+ * it waits until told `SKIP_WAITING`, and once it controls the page the page reloads. The first
+ * install of all (no controller yet) is no update.
+ */
+export function nativeUpdateWorker(container: WorkerContainer, reload: () => void, url = './sw.js'): UpdateWorker {
   return {
-    register: ({ onNeedRefresh, onRegistered }) =>
-      registerSW({ immediate: true, onNeedRefresh, onRegisteredSW: (_url, r) => onRegistered(r) }),
+    register({ onNeedRefresh, onRegistered }) {
+      let waiting: WaitingWorker | null = null
+      const waits = (worker: WaitingWorker) => {
+        waiting = worker
+        onNeedRefresh()
+      }
+      container.register(url, { scope: './' }).then(
+        (registration) => {
+          onRegistered(registration)
+          if (registration.waiting && container.controller) waits(registration.waiting)
+          registration.addEventListener('updatefound', () => {
+            const worker = registration.installing
+            worker?.addEventListener('statechange', () => {
+              if (worker.state === 'installed' && container.controller) waits(worker)
+            })
+          })
+        },
+        (error: unknown) => {
+          onRegistered(undefined)
+          console.error('service worker registration failed', error)
+        },
+      )
+      return async (reloadPage) => {
+        if (!waiting) return
+        if (reloadPage) container.addEventListener('controllerchange', reload)
+        waiting.postMessage({ type: 'SKIP_WAITING' })
+      }
+    },
   }
 }
 
-/** Registers the service worker and offers new builds; called once at start. */
+/** The worker of the build; none in development or where the browser has no service workers. */
+export function browserUpdateWorker(): UpdateWorker | null {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null
+  let reloaded = false
+  return nativeUpdateWorker(navigator.serviceWorker as unknown as WorkerContainer, () => {
+    if (reloaded) return
+    reloaded = true
+    location.reload()
+  })
+}
+
+/**
+ * Registers the service worker and offers new builds; called once, when the first page is in
+ * place. The registration then waits for the page's load event and an idle moment: nothing on
+ * the first screen needs it, and the worker's own downloads would compete with the first screen's.
+ */
 export function installAppUpdates(platform: Pick<Platform, 'ui' | 'app' | 'log'>): void {
-  void browserUpdateWorker()
-    .then((worker) => worker && startAppUpdates(platform, worker))
-    .catch((error: unknown) => platform.log.error('service worker failed', error))
+  const run = () => {
+    try {
+      const worker = browserUpdateWorker()
+      if (worker) startAppUpdates(platform, worker)
+    } catch (error) {
+      platform.log.error('service worker failed', error)
+    }
+  }
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }

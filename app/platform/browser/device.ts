@@ -9,9 +9,10 @@ import type {
   SystemInfo,
   UiPlatform,
 } from '../types'
-import { addTemporaryFile, cacheSize, clearCache, fileUrl, saveFile } from './files'
 
-/** The rarely used services load on first use. */
+/** The rarely used services load on first use; so do the files (none before the first one is made). */
+const files = () => import('./files')
+
 const extras = () =>
   import('./device-extras').catch((error: unknown) => {
     console.error('device services could not be loaded', error)
@@ -117,9 +118,9 @@ export function createBrowserDevice(
     openLocation: (place) => extras().then((m) => m.openLocation(place)),
     chooseImage: (options) => chooseImage(options),
     saveImageToAlbum: (filePath) => extras().then((m) => m.saveImageToAlbum(filePath)),
-    saveFile: (path) => saveFile(path),
-    writeTempFile: (data) => Promise.resolve(addTemporaryFile(data)),
-    fileUrl: (path) => fileUrl(path),
+    saveFile: (path) => files().then((f) => f.saveFile(path)),
+    writeTempFile: (data) => files().then((f) => f.addTemporaryFile(data)),
+    fileUrl: (path) => files().then((f) => f.fileUrl(path)),
     createRecorder: () => lazyRecorder(),
     createAudioPlayer: () => lazyAudioPlayer(),
     vibrate() {
@@ -130,8 +131,8 @@ export function createBrowserDevice(
       const active = document.activeElement as HTMLElement | null
       active?.blur?.()
     },
-    cacheSize: () => cacheSize(),
-    clearCache: () => clearCache(),
+    cacheSize: () => files().then((f) => f.cacheSize()),
+    clearCache: () => files().then((f) => f.clearCache()),
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       if (!orientation?.lock) return
@@ -214,10 +215,10 @@ function chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
       input.remove()
     }
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, Math.max(1, max))
+      const chosen = Array.from(input.files ?? []).slice(0, Math.max(1, max))
       finish()
-      if (files.length === 0) reject(new Error('chooseImage:fail cancel'))
-      else resolve({ tempFilePaths: files.map((f) => addTemporaryFile(f)) })
+      if (chosen.length === 0) reject(new Error('chooseImage:fail cancel'))
+      else files().then((f) => resolve({ tempFilePaths: chosen.map((file) => f.addTemporaryFile(file)) }), reject)
     })
     input.addEventListener('cancel', () => {
       if (settled) return

@@ -27,6 +27,7 @@ beforeAll(async () => {
     document.head.appendChild(style)
   }
   await import('./overlays')
+  await import('./overlay-calls')
 })
 
 afterEach(async () => {

@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import type { HostChrome } from '../types'
 import { overlayState } from './overlay-state'
 import { createBrowserUi } from './ui'
+// what drives the overlays loads with them; here it is in from the start, as after a first use
+import './overlay-calls'
 
 type Overlays = typeof import('./overlays')
 
