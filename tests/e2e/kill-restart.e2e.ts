@@ -24,7 +24,7 @@ const KILLS = 3
 
 interface Running {
   url: string
-  db: { prepare(sql: string): { all(...args: unknown[]): unknown[] } }
+  db: { all<T>(sql: string, ...values: Array<string | number>): Promise<T[]> }
   close(): Promise<void>
 }
 
@@ -113,9 +113,9 @@ afterAll(async () => {
 
 describe.runIf(hasService)('a browser killed while messages arrive', () => {
   it('keeps every acknowledged message, files none twice and stays signed in', { timeout: 180000 }, async () => {
-    const id = (phone: string) => (service.db.prepare('SELECT id FROM users WHERE phone = ?').all(phone)[0] as { id: number }).id
-    const me = id(XIAOQI)
-    const peer = id(ALAN)
+    const id = async (phone: string) => (await service.db.all<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))[0].id
+    const me = await id(XIAOQI)
+    const peer = await id(ALAN)
 
     let { child, browser } = await startChromium()
     let page = await appPage(browser)
@@ -152,15 +152,15 @@ describe.runIf(hasService)('a browser killed while messages arrive', () => {
     sending = false
     await pump
     // everything sent is acknowledged by the device, then read what it holds
-    const acked = () =>
-      (service.db.prepare('SELECT push_md5, body FROM chat_message WHERE from_uid = ? AND to_uid = ? AND delivered = 1').all(peer, me) as Array<{ push_md5: string; body: string }>).filter((r) =>
+    const acked = async () =>
+      (await service.db.all<{ push_md5: string; body: string }>('SELECT push_md5, body FROM chat_message WHERE from_uid = ? AND to_uid = ? AND delivered = 1', peer, me)).filter((r) =>
         String((JSON.parse(r.body) as { content?: unknown }).content).startsWith('断电测试'),
       )
     const deadline = Date.now() + 30000
-    while (acked().length < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250))
+    while ((await acked()).length < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250))
     await page.waitForTimeout(500)
     const device = await deviceState(page, peer)
-    const ackedIds = acked().map((r) => r.push_md5)
+    const ackedIds = (await acked()).map((r) => r.push_md5)
 
     expect(ackedIds.length).toBe(sent)
     expect(device.token).not.toBe('')
