@@ -55,7 +55,7 @@ describe('the icons', () => {
 describe('the page icon', () => {
   it('is the committed SVG logo, written into the page as a data address', async () => {
     const plugin = appHeadTags({ accent: '#924898', background: '#f5f5f5' })
-    const transform = plugin.transformIndexHtml as (html: string) => { tags: Array<{ attrs: Record<string, string> }> }
+    const transform = plugin.transformIndexHtml as unknown as (html: string) => { tags: Array<{ attrs: Record<string, string> }> }
     const icon = transform('<head></head>').tags.find((t) => t.attrs.rel === 'icon')!
     expect(icon.attrs).toEqual({ rel: 'icon', type: 'image/svg+xml', href: iconDataUrl() })
     const svg = decodeURIComponent(icon.attrs.href.replace(/^data:image\/svg\+xml,/, ''))
