@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'node',
-      include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
       // Tests that need PostgreSQL, Redis or nginx (`*.scale.test.ts`) run with `npm run test:scale`.
       exclude: ['node_modules', 'dist', 'tests/e2e/**', '**/*.scale.test.ts'],
       testTimeout: 20000,

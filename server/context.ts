@@ -7,6 +7,7 @@ import type { SmsCodes, SmsSender } from './auth/sms'
 import type { PasswordHasher } from './auth/passwords'
 import type { LoginGuard } from './auth/login-guard'
 import type { BoundedQueue } from './work/queue'
+import type { UploadStore } from './upload-store'
 
 /** What every route module is given. */
 export interface ServiceContext {
@@ -16,8 +17,8 @@ export interface ServiceContext {
   chat: ChatService
   sms: SmsCodes
   smsSender: SmsSender
-  /** Folder of uploaded files, served at /uploads/. */
-  uploadsDir: string
+  /** The uploaded files, served at /uploads/ (a folder; an object store across hosts). */
+  uploads: UploadStore
   logger: Logger
   presence: Presence
   /** Password hashing on its bounded threads. */

@@ -41,6 +41,7 @@ import { BoundedQueue } from './work/queue'
 import { appScope, decorateRequests, requestLogRecord } from './http'
 import { clientFiles } from './static'
 import { Presence } from './presence'
+import { folderUploadStore } from './upload-store'
 import { accountRoutes } from './routes/account'
 import { profileRoutes } from './routes/profile'
 import { socialRoutes } from './routes/social'
@@ -81,8 +82,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true })
-  const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const uploads = folderUploadStore(settings.uploadDir ?? join(settings.dataDir, 'uploads'))
   const logOptions = {
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'headers.authorization', 'password', 'token'], remove: true },
@@ -110,7 +110,7 @@ export async function createService(settings: Settings, options: ServiceOptions 
     chat,
     sms: new SmsCodes(db, smsSender, Date.now, settings.smsPerAddressHour),
     smsSender,
-    uploadsDir,
+    uploads,
     logger,
     presence,
     passwords: new PasswordHasher(settings.scrypt, settings.hashThreads, settings.hashQueue),
@@ -123,19 +123,14 @@ export async function createService(settings: Settings, options: ServiceOptions 
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a balancer (deploy/), its forwarded client address is the one the throttles count.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   }) as unknown as FastifyInstance
   decorateRequests(app)
   await app.register(multipart, {
     limits: { fileSize: Math.max(settings.imageLimit, settings.voiceLimit), files: 1, fields: 10, fieldSize: 1024 },
   })
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
-  })
+  await uploads.serve(app)
   await app.register(fastifyStatic, { root: join(here, 'docs'), prefix: '/docs/', decorateReply: false, index: false })
   await clientFiles(app, settings.distDir)
   // Every /app/* route group is a plugin of its own inside the /app scope, which carries the

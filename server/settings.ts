@@ -9,6 +9,8 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | PORT                | 8080               | port to listen on (0 = any free port)                     |
  * | HOST                | 127.0.0.1          | address to listen on (0.0.0.0 for phones on the network)  |
  * | DATA_DIR            | ./data             | database, uploads and the admin key                       |
+ * | UPLOAD_DIR          | DATA_DIR/uploads   | uploaded files; the processes of one host share it        |
+ * | TRUST_PROXY         | (empty)            | comma list of balancer addresses (or CIDRs) whose X-Forwarded-For/-Host/-Proto are believed |
  * | DIST_DIR            | ./dist             | the built client served at /                              |
  * | ALLOWED_ORIGINS     | (empty)            | comma list of browser origins allowed for the chat socket besides the service's own |
  * | LATEST_VERSION_CODE | 100                | newest app version code; above the client's = update      |
@@ -74,6 +76,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Folder of uploaded files; null: `uploads` inside `dataDir`. */
+  uploadDir: string | null
+  /** Addresses of the load balancers in front of the service; their forwarded headers are believed. */
+  trustProxy: string[]
   /**
    * `postgres://user@host:port/database`: the PostgreSQL database that several service processes
    * share. Empty: the SQLite file in `dataDir`.
@@ -163,6 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: int('PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : null,
+    trustProxy: list('TRUST_PROXY', []),
     databaseUrl: env.DATABASE_URL || '',
     databasePool: positive('DATABASE_POOL', 10),
     distDir: resolve(env.DIST_DIR || './dist'),

@@ -21,8 +21,11 @@ export interface Delivery {
   /** Resolves once the notice is stored and pushed (never rejects: a failure is logged). */
   notify(uid: number, kind: NoticeKind, record: Record<string, unknown>): Promise<void>
   pushSystem(uid: number, code: number, payload?: unknown): void
-  /** Another process's push, `frame`, went to this process's sockets of `uid` (a cluster). */
-  pushedHere(uid: number, frame: string): void
+  /**
+   * Another process's push, `frame`, for this process's sockets of `uid` (a cluster): sent to
+   * each of them that has not had that message pushed while it opened.
+   */
+  relay(uid: number, frame: string): void
 }
 
 /** Packets stored this long before the service started are remembered from the database. */
@@ -35,6 +38,8 @@ const CLOCK_MARGIN_MS = 300000
  * its send rate), and the first copy may have been stored by another process.
  */
 const NEW_SOCKET_LOOKUP_MS = 300000
+/** How long a socket in a cluster remembers the messages pushed to it (see `firstPush`). */
+const PUSHED_MEMORY_MS = 60_000
 
 /** How a message push's frame begins (`messagePush`); it ends with its `"md5":"…"}`. */
 const MESSAGE_PUSH_HEAD = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
@@ -221,6 +226,26 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    * `backlogPerTurn` at a time, each read a step, pushed as many as their turn has room for
    * and only as fast as the socket takes them; then a step pushes the notices not yet pushed.
    */
+  /**
+   * In a cluster, the message pushes each socket got in its first `PUSHED_MEMORY_MS`, by push
+   * md5: a message that another process forwards to a new socket (committed while the user had
+   * no socket anywhere) may also be among those its opening reads from storage, and is pushed once.
+   */
+  const pushedTo = new WeakMap<ChatSocket, Set<string>>()
+  /** False when `s` had the message `pushMd5` already; marks it pushed otherwise. */
+  const firstPush = (s: ChatSocket, pushMd5: string): boolean => {
+    if (!shared) return true
+    if (now() - (openedAt.get(s) ?? 0) > PUSHED_MEMORY_MS) {
+      pushedTo.delete(s)
+      return true
+    }
+    let pushed = pushedTo.get(s)
+    if (!pushed) pushedTo.set(s, (pushed = new Set()))
+    if (pushed.has(pushMd5)) return false
+    pushed.add(pushMd5)
+    return true
+  }
+
   function opened(s: ChatSocket): void {
     const uid = s.uid
     if (shared && !openedAt.has(s)) openedAt.set(s, now())
@@ -250,12 +275,12 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
           return s.opening(pump)
         }
         s.sendingTogether(() => {
-          for (const m of writing.splice(0)) if (s.open) pushMessage(uid, m, s)
+          for (const m of writing.splice(0)) if (s.open && firstPush(s, m.pushMd5)) pushMessage(uid, m, s)
           for (let sent = 0; s.open && next < pending.length; ) {
             if (s.buffered >= limits.maxBufferedBytes / 2) return
             if (sent > 0 && !more()) return
             const m = pending[next++]
-            if (early.has(m.pushMd5)) continue
+            if (early.has(m.pushMd5) || !firstPush(s, m.pushMd5)) continue
             pushMessage(uid, m, s)
             sent++
           }
@@ -292,9 +317,11 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
   return {
     frame,
     opened,
-    pushedHere(uid, text) {
+    relay(uid, text) {
+      const pushMd5 = text.startsWith(MESSAGE_PUSH_HEAD) ? text.slice(-34, -2) : null
+      for (const c of hub.connectionsOf(uid)) if (!pushMd5 || firstPush(c as ChatSocket, pushMd5)) c.send(text)
       // A message push's acknowledgement comes here: the first one needs no answer, as for a push of this process.
-      if (text.startsWith(MESSAGE_PUSH_HEAD)) awaitingAck.set(`${uid}:${text.slice(-34, -2)}`, true)
+      if (pushMd5) awaitingAck.set(`${uid}:${pushMd5}`, true)
     },
     notify(uid, kind, record) {
       const run = async (): Promise<void> => {

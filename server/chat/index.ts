@@ -127,7 +127,7 @@ export function createChatService(deps: ChatDeps, options: ChatOptions = {}): Lo
         tokensRevoked: connections.tokensRevoked,
         revokeOtherDevices: connections.revokeOtherDevices,
         redeliver: (c) => delivery.opened(c as ChatSocket),
-        pushedHere: delivery.pushedHere,
+        relay: delivery.relay,
       })
     : connections
   events.opened = delivery.opened

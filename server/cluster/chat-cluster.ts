@@ -7,8 +7,8 @@ export interface SocketControl {
   tokensRevoked(uid: number): void
   /** Pushes again what waits for the socket's user, as to a new socket (server/chat/delivery.ts). */
   redeliver?(socket: HubConnection): void
-  /** Another process's `frame` went to this process's sockets of `uid`. */
-  pushedHere?(uid: number, frame: string): void
+  /** Sends another process's `frame` to this process's sockets of `uid`. */
+  relay?(uid: number, frame: string): void
 }
 
 /** What the chat service takes from a cluster (server/cluster/index.ts). */

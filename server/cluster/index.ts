@@ -140,8 +140,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const deliver = (uid: number, frame: string): void => {
     const list = byUid.get(uid)
     if (!list) return
-    for (const c of list) c.send(frame)
-    local?.pushedHere?.(uid, frame)
+    if (local?.relay) local.relay(uid, frame)
+    else for (const c of list) c.send(frame)
   }
 
   let answered: ((process: string) => void) | undefined

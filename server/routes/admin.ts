@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { AnyEnvelope } from '../answers'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
@@ -16,17 +16,34 @@ export const ADMIN_KEY_FILE = 'admin.key'
 
 export function ensureAdminKey(dataDir: string): string {
   const file = join(dataDir, ADMIN_KEY_FILE)
-  if (existsSync(file)) {
+  const read = (): string | null => {
+    if (!existsSync(file)) return null
     const key = readFileSync(file, 'utf8').trim()
-    if (/^[0-9a-f]{64}$/.test(key)) {
-      chmodSync(file, 0o600)
-      return key
-    }
+    return /^[0-9a-f]{64}$/.test(key) ? key : null
   }
+  const found = read()
+  if (found) {
+    chmodSync(file, 0o600)
+    return found
+  }
+  // Several processes may start on one data folder at once: the key is written aside and linked
+  // into place, so the first one's whole key wins and the others read it.
   const key = randomBytes(32).toString('hex')
-  writeFileSync(file, key, { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return key
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(aside, key, { mode: 0o600 })
+  try {
+    linkSync(aside, file)
+    return key
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    const theirs = read()
+    if (theirs) return theirs
+    renameSync(aside, file)
+    return key
+  } finally {
+    rmSync(aside, { force: true })
+    chmodSync(file, 0o600)
+  }
 }
 
 export function isLoopback(address: string | undefined): boolean {

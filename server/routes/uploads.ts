@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { ServiceContext } from '../context'
 import { AppError } from '../errors'
@@ -103,7 +101,7 @@ export function audioType(b: Buffer): string | null {
 
 async function store(ctx: ServiceContext, uid: number, kind: string, data: Buffer, ext: string): Promise<string> {
   const file = `${randomBytes(16).toString('hex')}.${ext}`
-  await writeFile(join(ctx.uploadsDir, file), data, { flag: 'wx' })
+  await ctx.uploads.put(file, data)
   await insertUpload(ctx.db, file, uid, kind, createHash('sha256').update(data).digest('hex'), Date.now())
   return `/uploads/${file}`
 }

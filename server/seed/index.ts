@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { ServiceContext } from '../context'
 import { hashPassword } from '../auth/passwords'
 import { insertBanner, insertCategory, insertPhoto, insertUpload } from '../db/content'
@@ -71,7 +69,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<DemoAccount[]> {
   const now = Date.now()
   const save = async (uid: number, kind: string, data: Buffer, ext: string): Promise<string> => {
     const file = `${randomBytes(16).toString('hex')}.${ext}`
-    await writeFile(join(ctx.uploadsDir, file), data)
+    await ctx.uploads.put(file, data)
     await insertUpload(db, file, uid, kind, createHash('sha256').update(data).digest('hex'), now)
     return `/uploads/${file}`
   }

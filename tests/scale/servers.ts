@@ -1,14 +1,16 @@
 /**
- * Throw-away PostgreSQL and Redis servers for the scaled service's tests: each starts on a free
- * loopback port with its data in a new temporary folder, and `stop()` ends it and removes the
- * folder. The servers are Debian's packages (postgresql, redis-server); as root, PostgreSQL runs
- * as the `postgres` user, which refuses to start as root.
+ * Throw-away PostgreSQL, Redis and nginx servers for the scaled service's tests: each starts on a
+ * free loopback port with its data in a new temporary folder, and `stop()` ends it and removes the
+ * folder. The servers are Debian's packages (postgresql, redis-server, nginx); as root, PostgreSQL
+ * runs as the `postgres` user, which refuses to start as root.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { writeStandalone } from '../../deploy/nginx'
 
 export interface RunningServer {
   url: string
@@ -106,5 +108,125 @@ export async function waitForPort(port: number, ms: number): Promise<void> {
     if (open) return
     if (Date.now() > until) throw new Error(`nothing listens on port ${port} after ${ms} ms`)
     await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Children still running when this process ends (a failed test run, an interrupted benchmark) are ended with it. */
+const children = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+function track(child: ChildProcess): ChildProcess {
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+
+const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx'
+
+export interface NginxOptions {
+  /** The built client it serves (default: the repository's dist/). */
+  distDir?: string
+  /** Worker processes (default 2). */
+  workers?: number
+}
+
+/**
+ * nginx in front of the service processes on `upstreamPorts` (loopback), configured from
+ * deploy/qiyulan.conf.template as a deployment is; its pid, logs and temporary files are in a
+ * new temporary folder.
+ */
+export async function startNginx(upstreamPorts: number[], options: NginxOptions = {}): Promise<RunningServer> {
+  const prefix = mkdtempSync(join(tmpdir(), 'qiyulan-nginx-'))
+  const port = await freePort()
+  const conf = writeStandalone({
+    prefix,
+    listen: `127.0.0.1:${port}`,
+    upstreams: upstreamPorts.map((p) => `127.0.0.1:${p}`),
+    distDir: options.distDir ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist'),
+    // Started as root its workers would run as nobody, who may not read the checkout.
+    user: asRoot ? 'root' : undefined,
+    workers: options.workers ?? 2,
+  })
+  const child: ChildProcess = track(spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] }))
+  let stderr = ''
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await Promise.race([
+    waitForPort(port, 10000),
+    exited.then(() => {
+      throw new Error(`nginx ended at start: ${stderr}`)
+    }),
+  ])
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+      rmSync(prefix, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ServiceProcess extends RunningServer {
+  child: ChildProcess
+  /** The last lines the process wrote (for the message of a failing test). */
+  output(): string
+  /** Ends it at once, as a crash would (SIGKILL); resolves when it is gone. */
+  kill(): Promise<void>
+}
+
+const serveEntry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'serve.ts')
+
+/**
+ * One service process as `npm run serve` starts it (`node --import tsx scripts/serve.ts`), on a
+ * free port with `env` added to this process's environment; resolves once it logged its start
+ * line. `stop()` ends it with SIGTERM and waits.
+ */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', serveEntry], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  )
+  const lines: string[] = []
+  const keep = (d: Buffer): void => {
+    lines.push(...d.toString().split('\n').filter(Boolean))
+    if (lines.length > 200) lines.splice(0, lines.length - 200)
+  }
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = ''
+    child.stdout?.on('data', (d: Buffer) => {
+      keep(d)
+      buffered += d.toString()
+      for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, nl)
+        buffered = buffered.slice(nl + 1)
+        if (!line.includes('"service started"')) continue
+        try {
+          resolve((JSON.parse(line) as { url: string }).url)
+        } catch {
+          /* not the start line */
+        }
+      }
+      if (buffered.length > 1 << 20) buffered = ''
+    })
+    void exited.then(() => reject(new Error(`service process ended at start:\n${lines.join('\n')}`)))
+  })
+  const stopWith = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    await exited
+  }
+  return {
+    url,
+    port: Number(new URL(url).port),
+    child,
+    output: () => lines.join('\n'),
+    stop: () => stopWith('SIGTERM'),
+    kill: () => stopWith('SIGKILL'),
   }
 }

@@ -1,0 +1,346 @@
+/**
+ * `npm run bench -- scale`: the chat-relay workload, saturated, against 1, 2 and 4 service
+ * processes (`npm run serve`'s entry) behind nginx (deploy/'s configuration) on one PostgreSQL
+ * and one Redis, all on this machine; and, for the record, against one process on SQLite.
+ *
+ * 300 sender/receiver pairs (`PAIRS`), spread over `CLIENT_PROCESSES` client processes, connect through
+ * nginx (which places each socket by least_conn, so that the partners of a pair are mostly on
+ * different processes once there are several). Every pair keeps one message in flight: the
+ * sender sends the next one when the receiver has the previous, and the receiver acknowledges
+ * each push, as the app does. Latency is send to arrival at the receiver. Each setting runs a
+ * warm-up and then `ROUNDS` rounds of `PER_PAIR` messages per pair; throughput is all messages
+ * over all round time, p99 over all messages. A pair whose message does not arrive gives up at
+ * `MAX_MS`, and the line says how many arrived.
+ *
+ * Prints throughput and p99 per setting, the single process's throughput on PostgreSQL over
+ * SQLite, and last `ratio throughput 4/1: X` (the goal: X ≥ 2.5 with p99 at 4 processes no more
+ * than 1.5 × the single process's).
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { Redis } from 'ioredis'
+import pg from 'pg'
+import { WebSocket } from 'ws'
+import { buildChatPacket, CommandCode, MessageStatus, type ChatMessage } from '../app/common/chat/protocol'
+import { SignedClient } from '../server/test-kit'
+import { startNginx, startPostgres, startRedis, startServiceProcess, type RunningServer, type ServiceProcess } from '../tests/scale/servers'
+
+/**
+ * One message in flight per pair makes throughput pairs / latency: chat-relay's 100 pairs keep
+ * one process busy but leave four waiting on round trips (measured on one SQLite file with
+ * Redis: two processes gave 0.9 × one process's throughput at 100 pairs, 1.6 × at 300).
+ * 300 pairs saturate every setting alike.
+ */
+const PAIRS = 300
+const PER_PAIR = 100
+const WARMUP_PER_PAIR = 10
+const ROUNDS = 3
+const MAX_MS = 20000
+const CLIENT_PROCESSES = 6
+const PROCESS_COUNTS = [1, 2, 4]
+
+interface PairSpec {
+  from: number
+  to: number
+  fromToken: string
+  toToken: string
+}
+
+interface Run {
+  latencies: number[]
+  elapsedMs: number
+  expected: number
+}
+
+// ---- client side (child process) ----
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`chat upgrade refused: ${res.statusCode}`)))
+  })
+}
+
+function chatFrame(from: number, to: number, sendTime: number, label: string): string {
+  const message = {
+    fromAvatar: '',
+    toUid: String(to),
+    toName: `用户${to}`,
+    toAvatar: '',
+    content: `${label}：第${sendTime % 100000}条消息，来自${from}：今天天气不错[微笑]`,
+    mine: true,
+    chatType: 'text',
+    sendTime,
+    time: '2026年12月24日 06:13:20',
+    minute: '06:13',
+  } as ChatMessage
+  return JSON.stringify(buildChatPacket(message, Date.now()))
+}
+
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+/** The acknowledgement of a push, as the app sends it (built without the app's JavaScript MD5, so that the clients stay light). */
+function ackFrame(pushMd5: string): string {
+  return `{"command":${CommandCode.CLIENT_MESSAGE_REQ},"status":${MessageStatus.CLIENT_MSG_ACK},"timeStamp":${Date.now()},"msg":"${pushMd5}","md5":"${md5(pushMd5)}"}`
+}
+
+const PUSH_PREFIX = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
+
+/** The md5 and sendTime of a chat push, or null for any other frame; read without parsing the whole frame when it has the service's usual layout. */
+function chatPush(text: string): { md5: string; sendTime: number } | null {
+  if (text.startsWith(PUSH_PREFIX) && text.endsWith('"}')) {
+    const sendTime = /"sendTime":(\d+)/.exec(text)
+    if (sendTime) return { md5: text.slice(-34, -2), sendTime: Number(sendTime[1]) }
+  }
+  const packet = JSON.parse(text) as { command: number; status: number; md5: string; msg: { sendTime: number } }
+  if (packet.command !== CommandCode.SERVER_MESSAGE_PUSH || packet.status !== MessageStatus.USER_CHAT_MESSAGE) return null
+  return { md5: packet.md5, sendTime: packet.msg.sendTime }
+}
+
+async function clientProcess(): Promise<void> {
+  const job = await new Promise<{ url: string; pairs: PairSpec[]; perPair: number; label: string }>((resolve) => process.once('message', (m) => resolve(m as never)))
+  const socketUrl = (uid: number, token: string): string => `${job.url.replace(/^http/, 'ws')}/websocket?uid=${uid}&Authorization=${encodeURIComponent(token)}`
+  const base = Date.now()
+  const pairs = await Promise.all(
+    job.pairs.map(async (p) => ({
+      sender: await open(socketUrl(p.from, p.fromToken)),
+      receiver: await open(socketUrl(p.to, p.toToken)),
+      // Prepared before the clock starts; sendTime carries the message's number.
+      frames: Array.from({ length: job.perPair }, (_, k) => chatFrame(p.from, p.to, base + k, job.label)),
+    })),
+  )
+  process.send?.('ready')
+  await new Promise<void>((resolve) => process.once('message', () => resolve()))
+  const latencies: number[] = []
+  const started = performance.now()
+  await Promise.all(
+    pairs.map(
+      ({ sender, receiver, frames }) =>
+        new Promise<void>((resolve) => {
+          const sentAt: number[] = []
+          let k = 0
+          const giveUp = setTimeout(resolve, MAX_MS)
+          const sendNext = (): void => {
+            if (k >= frames.length) {
+              clearTimeout(giveUp)
+              resolve()
+              return
+            }
+            sentAt[k] = performance.now()
+            sender.send(frames[k++])
+          }
+          receiver.on('message', (data) => {
+            const push = chatPush(data.toString())
+            if (!push) return
+            receiver.send(ackFrame(push.md5))
+            const seq = push.sendTime - base
+            // A push again of an earlier message (a new socket's backlog) is not a new arrival.
+            if (seq !== k - 1 || sentAt[seq] === undefined) return
+            latencies.push(performance.now() - sentAt[seq])
+            sendNext()
+          })
+          sendNext()
+        }),
+    ),
+  )
+  const elapsedMs = performance.now() - started
+  for (const p of pairs) {
+    p.sender.terminate()
+    p.receiver.terminate()
+  }
+  const run: Run = { latencies, elapsedMs, expected: job.pairs.length * job.perPair }
+  process.send?.(run, () => process.exit(0))
+}
+
+// ---- driver ----
+
+interface Result {
+  perSecond: number
+  p50: number
+  p99: number
+  delivered: number
+  expected: number
+}
+
+const at = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+
+/** One round: the client processes open their sockets, start together, and report. */
+async function round(url: string, pairs: PairSpec[], perPair: number, label: string): Promise<{ run: Run; ms: number }> {
+  const share = Math.ceil(pairs.length / CLIENT_PROCESSES)
+  const children: ChildProcess[] = []
+  for (let c = 0; c < CLIENT_PROCESSES; c++) {
+    const child = fork(fileURLToPath(import.meta.url), ['--client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.send({ url, pairs: pairs.slice(c * share, (c + 1) * share), perPair, label: `${label}-${c}` })
+    children.push(child)
+  }
+  await Promise.all(children.map((child) => new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve())
+    child.once('exit', (code) => reject(new Error(`client exited with ${code} before it was ready`)))
+  })))
+  const runs = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<Run>((resolve) => {
+          child.removeAllListeners('exit')
+          child.once('message', (run) => resolve(run as Run))
+          child.send('go')
+        }),
+    ),
+  )
+  const elapsed = Math.max(...runs.map((r) => r.elapsedMs))
+  return { run: { latencies: runs.flatMap((r) => r.latencies), elapsedMs: elapsed, expected: runs.reduce((n, r) => n + r.expected, 0) }, ms: elapsed }
+}
+
+async function measure(url: string, pairs: PairSpec[], label: string): Promise<Result> {
+  await round(url, pairs, WARMUP_PER_PAIR, `${label}-warm`)
+  const latencies: number[] = []
+  let ms = 0
+  let expected = 0
+  for (let r = 0; r < ROUNDS; r++) {
+    const { run } = await round(url, pairs, PER_PAIR, `${label}-${r}`)
+    latencies.push(...run.latencies)
+    ms += run.elapsedMs
+    expected += run.expected
+  }
+  latencies.sort((a, b) => a - b)
+  return { perSecond: (latencies.length / ms) * 1000, p50: at(latencies, 0.5), p99: at(latencies, 0.99), delivered: latencies.length, expected }
+}
+
+/** Registers the pairs' accounts through one process and signs each in once. */
+async function makePairs(via: ServiceProcess, prefix: string): Promise<PairSpec[]> {
+  const users: Array<{ uid: number; token: string }> = []
+  for (let i = 0; i < 2 * PAIRS; i += 20) {
+    users.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(20, 2 * PAIRS - i) }, async (_, j) => {
+          const phone = `${prefix}${String(i + j).padStart(8, '0')}`
+          const rest = new SignedClient(via.url)
+          const sent = await rest.get('/app/verifiCode', { phone })
+          if (sent.body.code !== 200) throw new Error(`verifiCode: ${sent.body.msg}`)
+          const code = ((await (await fetch(`${via.url}/test/sms?phone=${phone}`)).json()) as { data: { code: string } }).data.code
+          const reg = await rest.post('/app/register', { phone, password: 'bench123', verifiCode: code, time: 60, maxTime: 60, gender: (i + j) % 2, inviteCode: '' })
+          if (reg.body.code !== 200) throw new Error(`register: ${reg.body.msg}`)
+          const login = await rest.login(phone, 'bench123')
+          if (login.body.code !== 200) throw new Error(`login: ${login.body.msg}`)
+          return { uid: Number(login.body.data.id), token: rest.token }
+        }),
+      )),
+    )
+  }
+  return Array.from({ length: PAIRS }, (_, p) => ({ from: users[2 * p].uid, to: users[2 * p + 1].uid, fromToken: users[2 * p].token, toToken: users[2 * p + 1].token }))
+}
+
+function serviceEnv(dataDir: string, servers: { postgres?: RunningServer; redis?: RunningServer }): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'no-client'),
+    ...(servers.postgres ? { DATABASE_URL: servers.postgres.url } : {}),
+    ...(servers.redis ? { REDIS_URL: servers.redis.url } : {}),
+    SMS_SENDER: 'capture',
+    SMS_PER_ADDRESS_HOUR: '100000',
+    PASSWORD_COST: '4',
+    HASH_QUEUE: '100',
+    DEMO_DATA: '0',
+    TRUST_PROXY: '127.0.0.1',
+    // Each sender here sends far faster than a person, and opens its socket once per round.
+    CHAT_SENDS_PER_SECOND: '1000000',
+    CHAT_SEND_BURST: '1000000',
+    CHAT_REPEAT_LOGIN_MAX: '1000000',
+  }
+}
+
+/** N processes on the given servers behind nginx; the first one alone first (it migrates an empty database). */
+async function cluster(count: number, env: Record<string, string>): Promise<{ procs: ServiceProcess[]; nginx: RunningServer; stop(): Promise<void> }> {
+  const procs = [await startServiceProcess(env)]
+  procs.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startServiceProcess(env)))))
+  const nginx = await startNginx(procs.map((p) => p.port), { workers: 4 })
+  return {
+    procs,
+    nginx,
+    async stop() {
+      await nginx.stop()
+      await Promise.all(procs.map((p) => p.stop()))
+    },
+  }
+}
+
+/**
+ * What the running processes use of the servers they were given: tables in PostgreSQL, channels
+ * subscribed in Redis. A checkout whose service does not know DATABASE_URL or REDIS_URL yet
+ * runs on SQLite in DATA_DIR and fans out in each process alone; the lines say so.
+ */
+async function inUse(postgres: RunningServer, redis: RunningServer): Promise<string> {
+  const client = new pg.Client({ connectionString: postgres.url })
+  await client.connect()
+  const tables = Number((await client.query("SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n)
+  await client.end()
+  const r = new Redis(redis.url)
+  const channels = ((await r.pubsub('CHANNELS')) as unknown[]).length + Number(await r.pubsub('NUMPAT'))
+  r.disconnect()
+  const missing = [tables === 0 ? 'PostgreSQL (SQLite used)' : '', channels === 0 ? 'Redis (no shared fan-out)' : ''].filter(Boolean)
+  return missing.length ? ` — not in use: ${missing.join(', ')}` : ''
+}
+
+const line = (name: string, r: Result): string =>
+  `  ${name}: ${Math.round(r.perSecond)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} of ${r.expected} delivered)`
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--client')) return clientProcess()
+  console.log(`${PAIRS} pairs in ${CLIENT_PROCESSES} client processes, saturated (one message in flight per pair), ${ROUNDS} rounds of ${PER_PAIR} per pair, through nginx`)
+  const folders: string[] = []
+  const folder = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiyulan-bench-scale-'))
+    folders.push(dir)
+    return dir
+  }
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  try {
+    // For the record: one process on SQLite, nothing else.
+    const sqliteEnv = serviceEnv(folder(), {})
+    const single = await cluster(1, sqliteEnv)
+    let sqlite: Result
+    try {
+      const pairs = await makePairs(single.procs[0], '136')
+      sqlite = await measure(single.nginx.url, pairs, 'sqlite')
+    } finally {
+      await single.stop()
+    }
+    console.log(line('1 process, SQLite', sqlite))
+
+    const env = serviceEnv(folder(), { postgres, redis })
+    const results = new Map<number, Result>()
+    let pairs: PairSpec[] | null = null
+    for (const count of PROCESS_COUNTS) {
+      const c = await cluster(count, env)
+      let note = ''
+      try {
+        pairs ??= await makePairs(c.procs[0], '135')
+        results.set(count, await measure(c.nginx.url, pairs, `pg${count}`))
+        note = await inUse(postgres, redis)
+      } finally {
+        await c.stop()
+      }
+      console.log(line(`${count} process${count > 1 ? 'es' : ''}, PostgreSQL + Redis`, results.get(count)!) + note)
+    }
+    const one = results.get(1)!
+    const four = results.get(4)!
+    console.log(`ratio throughput 1 process PostgreSQL/SQLite: ${(one.perSecond / sqlite.perSecond).toFixed(2)}`)
+    console.log(`ratio p99 4/1: ${(four.p99 / one.p99).toFixed(2)}`)
+    console.log(`ratio throughput 4/1: ${(four.perSecond / one.perSecond).toFixed(2)}`)
+  } finally {
+    await Promise.all([postgres.stop(), redis.stop()])
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+void main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})
