@@ -70,7 +70,7 @@ export default defineConfig({
       includeAssets: ['favicon.ico', appleTouchIconFile],
       workbox: {
         // The app shell, every page's chunk and the pictures the screens ship with.
-        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.{png,jpg,svg,webp}', 'icons/*.png', 'favicon.ico'],
+        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.{png,jpg,svg,webp,avif}', 'icons/*.png', 'favicon.ico'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         // Any address of the app's own opens the app's page; the service's paths never do.
         navigateFallback: 'index.html',

@@ -88,6 +88,22 @@ describe('launch', () => {
     expect(dispatched.find(([t]) => t === 'user/setUUID')?.[1]).toBe(platform.test.device.identifier)
     expect(dispatched.find(([t]) => t === 'settings/updateAppVersion')?.[1]).toEqual({ clientPlatform: 'ios' })
   })
+
+  it('runs the update check through `later` when one is handed in, and only when it runs the work', async () => {
+    const deps = await setup()
+    const dispatched: string[] = []
+    const dispatch = store.dispatch.bind(store) as (type: string, payload?: unknown) => Promise<unknown>
+    store.dispatch = ((type: string, payload?: unknown) => {
+      dispatched.push(type)
+      return type === 'settings/updateAppVersion' ? Promise.resolve() : dispatch(type, payload)
+    }) as AppStore['dispatch']
+    const waiting: Array<() => void> = []
+    stops.push(launch({ ...deps, later: (work) => waiting.push(work) }))
+    await flushPromises()
+    expect([dispatched.includes('user/setUUID'), dispatched.includes('settings/updateAppVersion'), waiting.length]).toEqual([true, false, 1])
+    waiting[0]()
+    expect(dispatched.filter((t) => t === 'settings/updateAppVersion')).toHaveLength(1)
+  })
 })
 
 describe('show and network changes', () => {

@@ -16,6 +16,11 @@ import type { AppStore } from './store/types'
 /** The parts of the app the steps use: the app context, or a test's stand-ins for its tools. */
 export type LifecycleDeps = Pick<AppContext, 'platform' | 'store'> & {
   tools: Pick<AppContext['tools'], 'showTabBarRedDot' | 'setTabBarBadge'>
+  /**
+   * Runs launch work the first screen does not need (the update check): the browser start hands
+   * in "once the first page is drawn and the browser is idle"; without it the work runs at once.
+   */
+  later?: (work: () => void) => void
 }
 
 /** Pages on which, without a token, the conversation list is not asked for. */
@@ -55,7 +60,9 @@ export function launch(deps: LifecycleDeps): () => void {
       await platform.device.appInfo()
       await store.dispatch('user/setUUID', platform.device.identifier())
       // Nobody waits for the update check; its failures are shown by the HTTP client.
-      store.dispatch('settings/updateAppVersion', { clientPlatform: info.platform }).catch(() => undefined)
+      const check = () => void store.dispatch('settings/updateAppVersion', { clientPlatform: info.platform }).catch(() => undefined)
+      if (deps.later) deps.later(check)
+      else check()
     })
     .catch((error: unknown) => platform.log.error('launch: system information unavailable', error))
   return stop

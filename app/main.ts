@@ -95,12 +95,19 @@ browserHistory = installBrowserHistory(host)
 const first = startUrl(location.hash, registry, signedIn)
 const firstPage = host.nav.relaunch(first, { animation: 'none' }).catch((error: unknown) => platform.log.error('first page failed', error))
 
-startLifecycle(context)
+// The update check (a request to the service) waits until the first page is drawn and the
+// browser is idle.
+startLifecycle({ platform, store, tools, later: (work) => void firstPage.then(() => whenIdle(work)) })
 void firstPage.then(() => installAppUpdates(platform))
 installKeyboardButtons()
 void chatEngine
   ?.then((chat) => resumeSignedIn(context, parseUrl(first).route, () => chat.webSocketOperation()))
   .catch((error: unknown) => platform.log.error('chat engine failed to load', error))
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 })
+  else setTimeout(work, 200)
 }
 
 declare module 'vue' {

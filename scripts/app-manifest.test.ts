@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { appManifest, appleTouchIconFile, themeColours, themeFile } from './app-manifest'
+import { appHeadTags, appManifest, appleTouchIconFile, iconDataUrl, logoFile, themeColours, themeFile } from './app-manifest'
 
 const publicDir = join(__dirname, '..', 'public')
 
@@ -49,5 +49,18 @@ describe('the icons', () => {
     const alphaAt = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3]
     const last = info.width - 1
     expect([alphaAt(0, 0), alphaAt(last, 0), alphaAt(0, last), alphaAt(last, last)]).toEqual([255, 255, 255, 255])
+  })
+})
+
+describe('the page icon', () => {
+  it('is the committed SVG logo, written into the page as a data address', async () => {
+    const plugin = appHeadTags({ accent: '#924898', background: '#f5f5f5' })
+    const transform = plugin.transformIndexHtml as unknown as (html: string) => { tags: Array<{ attrs: Record<string, string> }> }
+    const icon = transform('<head></head>').tags.find((t) => t.attrs.rel === 'icon')!
+    expect(icon.attrs).toEqual({ rel: 'icon', type: 'image/svg+xml', href: iconDataUrl() })
+    const svg = decodeURIComponent(icon.attrs.href.replace(/^data:image\/svg\+xml,/, ''))
+    expect(svg).toBe(readFileSync(logoFile, 'utf8').trim())
+    const meta = await sharp(Buffer.from(svg)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['svg', 512, 512])
   })
 })

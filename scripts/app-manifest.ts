@@ -21,6 +21,17 @@ export const APPLE_TOUCH_SIZE = 180
 export const iconFile = (size: number): string => `icons/pwa-${size}x${size}.png`
 export const maskableIconFile = `icons/maskable-icon-${MASKABLE_SIZE}x${MASKABLE_SIZE}.png`
 export const appleTouchIconFile = `icons/apple-touch-icon-${APPLE_TOUCH_SIZE}x${APPLE_TOUCH_SIZE}.png`
+/** The logo as drawn by scripts/make-images.ts: the page's icon, written into the page itself. */
+export const logoFile = join(root, 'public', 'static', 'logo.svg')
+
+/**
+ * The `href` of the page's icon: the SVG logo as a data address. The browser asks for nothing
+ * (a linked icon file is fetched, and revalidated, apart from the page); /favicon.ico stays for
+ * clients that ask for it by name.
+ */
+export function iconDataUrl(svg: string = readFileSync(logoFile, 'utf8')): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg.trim())}`
+}
 
 export interface ThemeColours {
   /** The accent (Vant's primary colour), as #rrggbb. */
@@ -78,7 +89,7 @@ export function appManifest(colours: ThemeColours = themeColours(readFileSync(th
 
 /**
  * The head tags a phone reads beside the manifest: the theme colour of the browser's bars, the
- * home-screen icon and title of iOS and its status bar over the app.
+ * home-screen icon and title of iOS and its status bar over the app, and the page's icon.
  */
 export function appHeadTags(colours: ThemeColours = themeColours(readFileSync(themeFile, 'utf8'))): Plugin {
   return {
@@ -87,6 +98,7 @@ export function appHeadTags(colours: ThemeColours = themeColours(readFileSync(th
       html: html.replace(/<meta name="theme-color"[^>]*>\s*/, ''),
       tags: [
         { tag: 'meta', attrs: { name: 'theme-color', content: colours.accent }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: iconDataUrl() }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `./${appleTouchIconFile}` }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },

@@ -26,10 +26,9 @@ describe('the favicon', () => {
     expect(pictures).toEqual([{ size: 16, data: a }, { size: 256, data: b }])
   })
 
-  it('is committed as PNG pictures and linked from the page', () => {
+  it('is committed as PNG pictures', () => {
     const pictures = readIco(readFileSync(join(root, 'public', 'favicon.ico')))
     expect(pictures.map((p) => p.size)).toEqual([32])
     for (const p of pictures) expect(p.data.subarray(0, 8)).toEqual(PNG)
-    expect(readFileSync(join(root, 'index.html'), 'utf8')).toMatch(/<link rel="icon" href="\/favicon\.ico"/)
   })
 })

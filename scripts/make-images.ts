@@ -1,10 +1,12 @@
 /**
  * Draws the app's own pictures (logo, welcome background, tab-bar icons) as SVG and renders
- * them to PNG/JPEG under public/static/. Run with `npx tsx scripts/make-images.ts`; the output
- * is committed.
+ * them under public/static/: the logo as SVG for the screens (a few hundred bytes compressed,
+ * sharp at any pixel density) and as PNG for the icon scripts (make-app-icons.ts,
+ * make-favicon.ts), the welcome background as AVIF with a WebP fallback, the tab-bar icons as
+ * PNG. Run with `npx tsx scripts/make-images.ts`; the output is committed.
  */
 import sharp from 'sharp'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -18,10 +20,20 @@ async function png(svg: string, file: string, width: number, height: number): Pr
   await sharp(Buffer.from(svg)).resize(width, height).png({ compressionLevel: 9, palette: width <= 256 }).toFile(out)
 }
 
-async function jpeg(svg: string, file: string, width: number, height: number, quality = 78): Promise<void> {
+/** The same picture as AVIF and as WebP (`file` without its extension), at the given qualities. */
+async function photo(svg: string, file: string, width: number, height: number, quality: { avif: number; webp: number }): Promise<void> {
   const out = join(root, file)
   mkdirSync(dirname(out), { recursive: true })
-  await sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality, progressive: true, mozjpeg: true }).toFile(out)
+  const picture = sharp(Buffer.from(svg)).resize(width, height)
+  await picture.clone().avif({ quality: quality.avif, effort: 9, chromaSubsampling: '4:2:0' }).toFile(`${out}.avif`)
+  await picture.clone().webp({ quality: quality.webp, effort: 6 }).toFile(`${out}.webp`)
+}
+
+/** An SVG drawing as it is, with the whitespace between its elements taken out. */
+function vector(svg: string, file: string): void {
+  const out = join(root, file)
+  mkdirSync(dirname(out), { recursive: true })
+  writeFileSync(out, svg.replace(/>\s+</g, '><').trim() + '\n')
 }
 
 /** A ridge line that repeats exactly every `width` pixels (integer periods only), so the picture tiles. */
@@ -114,10 +126,13 @@ const icons: Record<string, Icon> = {
 }
 
 async function main(): Promise<void> {
+  vector(logo(), 'logo.svg')
   await png(logo(), 'logo.png', 256, 256)
   // Drawn at 1800 × 1000 and stored at 1350 × 750: a soft sky loses nothing, and the welcome
   // screen's first load carries a third of the bytes.
-  await jpeg(welcomeBackground(), 'welcome/background.jpg', 1350, 750, 70)
+  // AVIF at 45 (4.4 KB) and WebP at 60 (7.9 KB) look as the 17 KB JPEG did at 390 × 844; below
+  // 40 the faintest stars go.
+  await photo(welcomeBackground(), 'welcome/background', 1350, 750, { avif: 45, webp: 60 })
   for (const [name, draw] of Object.entries(icons)) {
     await png(draw(GREY, false), `tabbar/${name}.png`, 81, 81)
     await png(draw(ACCENT, true), `tabbar/${name}active.png`, 81, 81)

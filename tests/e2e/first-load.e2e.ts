@@ -29,23 +29,17 @@ afterAll(async () => {
 const path = (r: Response): string => new URL(r.url()).pathname
 
 describe.runIf(service)('first load', () => {
-  it('the welcome page comes compressed, hashed files cached for good, the page and the favicon revalidated', async () => {
+  it('the welcome page comes compressed, hashed files cached for good, the page revalidated, the icon in the page', async () => {
     await page.goto(baseUrl(), { waitUntil: 'networkidle' })
     await page.getByText('马上登录').waitFor()
     const doc = responses.find((r) => path(r) === '/')!
     const entry = responses.find((r) => /^\/assets\/index-[^/]+\.js$/.test(path(r)))!
     expect((await doc.allHeaders())['cache-control']).toBe('no-cache')
     expect(await entry.allHeaders()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable', vary: expect.stringContaining('accept-encoding') })
-    // The browser asks for the page's icon itself (no page event); fetched here from the link.
+    // The page's icon is written into the page: the browser asks the service for no icon.
     const icon = await page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '')
-    const favicon = await fetch(icon)
-    expect([new URL(icon).pathname, favicon.status, favicon.headers.get('content-type'), favicon.headers.get('cache-control'), (await favicon.arrayBuffer()).byteLength > 100]).toEqual([
-      '/favicon.ico',
-      200,
-      'image/vnd.microsoft.icon',
-      'no-cache',
-      true,
-    ])
+    expect([icon.slice(0, 19), (await (await fetch(icon)).text()).startsWith('<svg')]).toEqual(['data:image/svg+xml,', true])
+    expect(responses.map(path).filter((p) => /favicon/.test(p))).toEqual([])
     const firstScreen = responses.filter((r) => r.request().headers()['sec-purpose'] === undefined).map(path)
     expect(firstScreen.filter((p) => /overlays|woff2|icon-/.test(p))).toEqual([])
     expect(errors).toEqual([])

@@ -25,7 +25,7 @@ afterEach(() => {
 describe('welcome page', () => {
   it('shows the brand, and while no token is stored the two buttons and the agreement line', async () => {
     const { wrapper } = await mountPage(Welcome, { app, route: 'pages/index/welcome/welcome' })
-    expect(wrapper.find('.welcome__logo').attributes('src')).toBe('/static/logo.png')
+    expect(wrapper.find('.welcome__logo').attributes('src')).toMatch(/^(\/static\/logo\.svg|data:image\/svg\+xml,.*%3c\/svg%3e)$/i)
     expect(wrapper.find('.welcome__title').text()).toBe('栖语岚')
     expect(wrapper.find('.welcome__slogan').text()).toBe('来栖语岚 没有单身狗')
     expect(wrapper.findAll('.welcome__button').map((b) => b.text())).toEqual(['马上登录', '手机号注册'])
