@@ -9,6 +9,7 @@ import { createChatStore, prepareMessage, type StoredMessage } from '../db/chat'
 import { openDatabase, type Db } from '../db/index'
 import { createChatService, type LocalChatService } from './index'
 import { createChatWriter } from './writer'
+import { SocketClient } from '../test-kit-chat'
 
 /**
  * The chat storage, its grouped commits and a whole chat exchange on a throw-away PostgreSQL
@@ -198,37 +199,12 @@ describe('chat writer on PostgreSQL', () => {
 const USERS: Record<number, { name: string; avatar: string }> = { 1: { name: '阿甲', avatar: '' }, 2: { name: '阿乙', avatar: '' } }
 const TOKENS: Record<string, number> = { t1: 1, t2: 2 }
 
-class Client {
-  frames: Packet[] = []
-  private waiters: (() => void)[] = []
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Packet)
-      for (const w of this.waiters.splice(0)) w()
-    })
-  }
-  send(packet: Packet): void {
-    this.ws.send(JSON.stringify(packet))
-  }
-  async next(test: (p: Packet) => boolean): Promise<Packet> {
-    for (;;) {
-      const i = this.frames.findIndex(test)
-      if (i >= 0) return this.frames.splice(i, 1)[0]
-      await new Promise<void>((resolve) => this.waiters.push(resolve))
-    }
-  }
-  /** A round trip: every frame the service wrote to this socket before is in. */
-  async sync(): Promise<void> {
-    this.send({ command: 0, status: 0, timeStamp: 1 })
-    await this.next((p) => p.command === 1)
-  }
-}
 
 describe('a chat exchange on PostgreSQL', () => {
   let app: FastifyInstance
   let chat: LocalChatService
   let url: string
-  const clients: Client[] = []
+  const clients: SocketClient[] = []
 
   beforeAll(async () => {
     chat = createChatService(
@@ -261,9 +237,9 @@ describe('a chat exchange on PostgreSQL', () => {
     await app?.close()
   })
 
-  async function connect(token: string): Promise<Client> {
+  async function connect(token: string): Promise<SocketClient> {
     const ws = new WebSocket(`${url}?Authorization=${token}`)
-    const client = new Client(ws)
+    const client = new SocketClient(ws)
     clients.push(client)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())

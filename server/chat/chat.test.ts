@@ -8,11 +8,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { buildAckPacket, buildChatPacket, type ChatMessage, type Packet } from '../../app/common/chat/protocol'
+import { buildAckPacket, buildChatPacket, type ChatMessage } from '../../app/common/chat/protocol'
 import { createChatService, CLOSE_TOKEN_ENDED, type ChatLimits, type ChatSocket, type LocalChatService } from './index'
 import { sqliteEngine } from '../db/engine'
 import { migrate, type Db } from '../db/index'
 import { md5Of } from '../db/chat'
+import { SocketClient } from '../test-kit-chat'
 
 const USERS: Record<number, { name: string; avatar: string }> = {
   1: { name: '阿甲', avatar: 'https://img/1.png' },
@@ -39,7 +40,7 @@ interface Harness {
   url: string
   logs: string[]
   blacklist: Set<string>
-  clients: Client[]
+  clients: SocketClient[]
   clock: { at: number }
   db: Db
   /** The SQLite connection under `db`. */
@@ -48,40 +49,11 @@ interface Harness {
 
 let h: Harness
 
-class Client {
-  frames: Packet[] = []
-  private waiters: (() => void)[] = []
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Packet)
-      for (const w of this.waiters.splice(0)) w()
-    })
-  }
-  send(packet: Packet | string): void {
-    this.ws.send(typeof packet === 'string' ? packet : JSON.stringify(packet))
-  }
-  /** Resolves with the first frame (not yet taken) matching `test`, and takes it. */
-  async next(test: (p: Packet) => boolean): Promise<Packet> {
-    for (;;) {
-      const i = this.frames.findIndex(test)
-      if (i >= 0) return this.frames.splice(i, 1)[0]
-      await new Promise<void>((resolve) => this.waiters.push(resolve))
-    }
-  }
-  /** Round trip through the server: every frame the server wrote to this socket before is in. */
-  async sync(): Promise<void> {
-    this.send({ command: 0, status: 0, timeStamp: 1 })
-    await this.next((p) => p.command === 1)
-  }
-  pushes(status: number): Packet[] {
-    return this.frames.filter((p) => p.command === 6 && p.status === status)
-  }
-}
 
-async function connect(token: string, origin?: string): Promise<Client> {
+async function connect(token: string, origin?: string): Promise<SocketClient> {
   const ws = new WebSocket(`${h.url}?uid=1&Authorization=${encodeURIComponent(token)}`, origin ? { origin } : {})
   ws.on('error', () => {})
-  const client = new Client(ws)
+  const client = new SocketClient(ws)
   h.clients.push(client)
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve())
@@ -295,7 +267,7 @@ describe.each([['an in-memory database'], ['a database file (writer thread)']])(
   })
 
   it('accepts the allowed origin', async () => {
-    await expect(connect('t1a', 'http://app.local')).resolves.toBeInstanceOf(Client)
+    await expect(connect('t1a', 'http://app.local')).resolves.toBeInstanceOf(SocketClient)
   })
 
   it('logs and drops malformed frames and keeps the socket up', async () => {
