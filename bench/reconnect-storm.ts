@@ -4,10 +4,12 @@
  * runs in a child process on a database file; each user has `PENDING` messages and a notice
  * waiting. The sockets are opened all at once from `CLIENT_PROCESSES` client processes, and
  * each acknowledges every push as it arrives. Meanwhile one signed REST client in this process
- * makes a light call (`GET /app/appUser/wallet`) every `REST_EVERY_MS`; the same probe runs
- * first at rest. `STORMS` storms, each until every socket has what waited for it; then the
- * probe stops, the sockets close (as the next restart would end them) and the service settles
- * before the next storm, so that the probe times the reconnecting and nothing else.
+ * makes a light call (`GET /app/appUser/wallet`) every `REST_EVERY_MS`. `STORMS` rounds: the
+ * probe runs at rest for `REST_AT_REST_MS`, the backlog is written, then the storm comes,
+ * until every socket has what waited for it; then the probe stops, the sockets close (as the
+ * next restart would end them) and the service settles for `SETTLE_MS`. The probe's rest and
+ * storm windows alternate, so that a change in the machine's load falls on both, and the
+ * storm windows time the reconnecting and nothing else.
  *
  * Prints, per storm, how long the sockets took to open (signed in) and to receive their
  * backlog; the connects that failed or whose connection was established later than `LATE_MS`
@@ -30,7 +32,10 @@ const PENDING = 20
 const STORMS = 5
 const CLIENT_PROCESSES = 4
 const REST_EVERY_MS = 10
-const REST_AT_REST_SECONDS = 4
+/** The probe at rest before each storm. */
+const REST_AT_REST_MS = 1500
+/** The pause after a storm, before the next probe at rest. */
+const SETTLE_MS = 3000
 const LATE_MS = 1000
 /** A storm that has not delivered everything by then is reported as such. */
 const STORM_MAX_MS = 30000
@@ -62,8 +67,9 @@ async function serve(): Promise<void> {
   const { createChatStore } = await import('../server/db/chat')
   const { startTestService } = await import('../server/test-kit')
   const { DEFAULT_CHAT_LIMITS } = await import('../server/chat/limits')
+  const { loadSettings } = await import('../server/settings')
   const { uids, tokens, dir, now } = await seedChatUsers('chat-storm', SOCKETS + 1, '136', 'storm')
-  const service = await startTestService({ dataDir: dir, chat: { ...DEFAULT_CHAT_LIMITS, repeatLogin: { max: 1000, windowMs: 60000 } } }, {})
+  const service = await startTestService({ dataDir: dir, chat: { ...DEFAULT_CHAT_LIMITS, repeatLogin: { max: 1000, windowMs: 60000 } }, presizeDescriptors: loadSettings().presizeDescriptors }, {})
   const store = createChatStore(service.db)
   let round = 0
   /** What waits for every user before a storm: `PENDING` messages from the next user and a notice. */
@@ -223,15 +229,18 @@ async function main(): Promise<void> {
       return out
     }
     for (let i = 0; i < 50; i++) await call()
-    const atRest = await probe(new Promise((resolve) => setTimeout(resolve, REST_AT_REST_SECONDS * 1000)))
+    const atRest: number[] = []
     const during: number[] = []
     const overflowsBefore = listenOverflows()
     const totals = { opened: 0, failed: 0, late: 0 }
     console.log(`${SOCKETS} sockets at once from ${CLIENT_PROCESSES} processes, ${PENDING} messages and a notice waiting for each`)
     for (let s = 0; s < STORMS; s++) {
+      const rest = await probe(new Promise((resolve) => setTimeout(resolve, REST_AT_REST_MS)))
+      atRest.push(...rest)
       await reply(service, 'seed')
       const storm = Promise.all(clients.map((c) => reply<StormReport>(c, 'go')))
-      during.push(...(await probe(storm)))
+      const stormy = await probe(storm)
+      during.push(...stormy)
       const reports = await storm
       const sum = (k: keyof StormReport): number => reports.reduce((n, r) => n + r[k], 0)
       const max = (k: keyof StormReport): number => Math.max(...reports.map((r) => r[k]))
@@ -240,11 +249,11 @@ async function main(): Promise<void> {
       totals.late += sum('late')
       console.log(
         `storm ${s + 1}: ${sum('opened')} opened in ${max('openMs').toFixed(0)} ms, every backlog received in ${max('deliveredMs').toFixed(0)} ms ` +
-          `(${sum('pushes')} pushes), ${sum('failed')} failed, ${sum('late')} late`,
+          `(${sum('pushes')} pushes), ${sum('failed')} failed, ${sum('late')} late; REST p99 at rest ${p99(rest).toFixed(2)} ms, in the storm ${p99(stormy).toFixed(2)} ms`,
       )
       // The sockets close as a restart would end them, and the service settles before the next.
       await Promise.all(clients.map((c) => reply(c, 'close')))
-      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
     }
     const overflows = listenOverflows() - overflowsBefore
     console.log(`connects: ${totals.opened} of ${SOCKETS * STORMS} opened, failed/late connects: ${totals.failed}/${totals.late} (late: over ${LATE_MS} ms), listen overflows on this machine: ${overflows}`)

@@ -18,6 +18,7 @@
  * when `demoData` is set, listens on settings.host:settings.port and attaches the chat hub.
  * server/test-kit.ts wraps this with signed-request helpers for tests.
  */
+import { presizeDescriptorTable } from './descriptors'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -81,6 +82,8 @@ export interface Service {
 const here = dirname(fileURLToPath(import.meta.url))
 
 export async function createService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  // Before any thread of the service opens a file.
+  presizeDescriptorTable(settings.presizeDescriptors)
   mkdirSync(settings.dataDir, { recursive: true })
   const uploads = folderUploadStore(settings.uploadDir ?? join(settings.dataDir, 'uploads'))
   const logOptions = {

@@ -44,6 +44,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | PURGE_INTERVAL_MINUTES | 60              | how often expired tokens and old failure rows are removed |
  * | CHECK_ANSWERS       | 0                  | 1: check every answer against its response schema (tests) |
  * | LISTEN_BACKLOG      | 4096               | connections the kernel queues before the service accepts them (the OS may cap it: net.core.somaxconn) |
+ * | PRESIZE_DESCRIPTORS | 8192               | open files the descriptor table is grown to at start, so that accepting many sockets never waits for it to grow (0: not done) |
  * | CHAT_IDLE_TIMEOUT_MS | 90000             | a chat socket silent this long is closed                  |
  * | CHAT_MAX_WAITING_FRAMES | 1000           | frames of one socket waiting for the database before its reading pauses |
  * | CHAT_MAX_SOCKETS_PER_USER | 20           | open chat sockets per user; a newer one closes the oldest |
@@ -132,6 +133,8 @@ export interface Settings {
   checkAnswers: boolean
   /** Connections the kernel queues before the service accepts them. */
   listenBacklog: number
+  /** Open files the descriptor table is grown to at start (server/descriptors.ts); 0: not done. */
+  presizeDescriptors: number
   /** Limits and throttles of the chat socket. */
   chat: ChatLimits
   /** Redis of the processes this one runs with (server/cluster); absent: this process alone. */
@@ -213,6 +216,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     purgeIntervalMs: Math.max(1, int('PURGE_INTERVAL_MINUTES', 60)) * 60_000,
     checkAnswers: flag('CHECK_ANSWERS', false),
     listenBacklog: positive('LISTEN_BACKLOG', 4096),
+    presizeDescriptors: Math.max(0, int('PRESIZE_DESCRIPTORS', 8192)),
     chat: chatLimits(positive),
     redisUrl: env.REDIS_URL || undefined,
   }

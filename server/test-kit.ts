@@ -54,6 +54,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       // Every answer must match its route's response schema.
       checkAnswers: true,
       distDir: join(tmpdir(), 'no-dist-for-tests'),
+      // Test services open few sockets; benchmarks that open many set it.
+      presizeDescriptors: 0,
       ...overrides,
     },
   )
