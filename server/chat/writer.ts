@@ -190,7 +190,8 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
 export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logger, options: Pick<ChatWriterOptions, 'rowsPerCommit' | 'groupsInFlight'>): ChatWriter {
   // At most half the pool, so that the service's other queries find connections meanwhile.
   const maxGroups = Math.max(1, options.groupsInFlight ?? Math.min(4, Math.floor((pool.options.max ?? 10) / 2)))
-  type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void; answered?: boolean }
+  /** `ok` false: written again alone after its group failed, and failed again. */
+  type Batch = { messages: StoredMessage[]; acks: [number, string][]; done: (ok: boolean) => void; answered?: boolean; ok?: boolean }
   interface Group {
     batches: Batch[]
     /** Receiver + push md5 of the group's messages. */
@@ -205,6 +206,9 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   /** The groups handed to the database, in order, until their batches are answered. */
   const groups: Group[] = []
   let active = 0
+  /** Groups with messages being written (at most one), and batches with messages queued. */
+  let writingMessages = 0
+  let queuedWithMessages = 0
   let closed = false
   let drained: (() => void) | undefined
   /** Tries so far of the acknowledgements written again, by receiver + push md5. */
@@ -246,6 +250,7 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     }
     const taken = queued.slice(0, n)
     queued = queued.slice(n)
+    for (const b of taken) if (b.messages.length > 0) queuedWithMessages--
     return taken
   }
 
@@ -265,14 +270,32 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     }
     groups.push(group)
     active++
+    if (messages.length > 0) writingMessages++
     group.ended = (async () => {
+      const write = async (part: readonly StoredMessage[], partAcks: readonly [number, string][]): Promise<void> => {
+        // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
+        const ackRows: GroupAck[] = partAcks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
+        const { ids, unmatched } = await writeGroup(pool, part, ackRows, Date.now())
+        store.written(part, ids)
+        retry(unmatched, partAcks)
+      }
       try {
         await Promise.all([before?.inserted, ...after])
-        // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
-        const ackRows: GroupAck[] = acks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
-        const { ids, unmatched } = await writeGroup(pool, messages, ackRows, Date.now())
-        store.written(messages, ids)
-        retry(unmatched, acks)
+        try {
+          await write(messages, acks)
+        } catch (err) {
+          if (batches.length === 1) throw err
+          // One batch's failure fails no other taken with it: each is written again on its own.
+          for (const b of batches) {
+            try {
+              await write(b.messages, b.acks)
+              b.ok = true
+            } catch (again) {
+              b.ok = false
+              log.error({ err: again, messages: b.messages.length, acks: b.acks.length }, 'chat write failed; the clients will resend')
+            }
+          }
+        }
         group.ok = true
       } catch (err) {
         group.ok = false
@@ -280,6 +303,7 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
       } finally {
         inserted()
         active--
+        if (messages.length > 0) writingMessages--
       }
       settle()
     })().catch((err: unknown) => log.error({ err }, 'chat answer failed'))
@@ -289,19 +313,28 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   const settle = (): void => {
     while (groups.length > 0 && groups[0].ok !== undefined) {
       const g = groups.shift()!
-      for (const b of g.batches) answer(b, g.ok!)
+      for (const b of g.batches) answer(b, g.ok! && b.ok !== false)
     }
     pump()
     if (groups.length === 0 && queued.length === 0) drained?.()
   }
+  /**
+   * A group with messages waits for the one before it with messages; until that one has ended,
+   * the batches behind it stay queued, so that they are taken together into one group when it
+   * can start rather than into several small ones that would wait in line.
+   */
   const pump = (): void => {
-    while (!closed && active < maxGroups && queued.length > 0) start(take())
+    while (!closed && active < maxGroups && queued.length > 0) {
+      if (writingMessages > 0 && queuedWithMessages > 0) break
+      start(take())
+    }
   }
 
   return {
     write(messages, acks, done) {
       if (closed) return done(false)
       queued.push({ messages, acks, done })
+      if (messages.length > 0) queuedWithMessages++
       pump()
     },
     async close() {
@@ -319,6 +352,7 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
           log.error({ groups: groups.length, queued: queued.length }, `chat writes still pending after ${CLOSE_WAIT_MS} ms at close`)
           for (const b of [...groups.flatMap((g) => g.batches), ...queued]) answer(b, false)
           queued = []
+          queuedWithMessages = 0
         }
       }
       closed = true
