@@ -272,7 +272,7 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     active++
     if (messages.length > 0) writingMessages++
     group.ended = (async () => {
-      const write = async (part: readonly StoredMessage[], partAcks: readonly [number, string][]): Promise<void> => {
+      const write = async (part: StoredMessage[], partAcks: [number, string][]): Promise<void> => {
         // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
         const ackRows: GroupAck[] = partAcks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
         const { ids, unmatched } = await writeGroup(pool, part, ackRows, Date.now())
