@@ -144,6 +144,26 @@ describe('chat writer on PostgreSQL', () => {
     expect(contents(await store.pendingFor(2))).toEqual(batches.flat().map((m) => m.message.content))
   })
 
+  it('numbers and answers a group that commits before the slower one handed over before it after that one', async () => {
+    await db.exec(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.body LIKE '%"content":"慢%' THEN PERFORM pg_sleep(0.3); END IF; RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON chat_message DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow();`)
+    const store = createChatStore(db)
+    const writer = createChatWriter(db, store, silent, options)
+    const answered: string[] = []
+    const first = prepared(1, 2, '慢')
+    const second = prepared(3, 2, '快')
+    writer.write([first], [], () => answered.push('慢'))
+    writer.write([second], [], () => answered.push('快'))
+    // The second group is committed while the first still waits for its commit.
+    await vi.waitFor(async () => expect((await rows()).map((r) => JSON.parse(r.body).content)).toEqual(['快']))
+    expect(answered).toEqual([])
+    await writer.close()
+    expect(answered).toEqual(['慢', '快'])
+    expect(second.id).toBeGreaterThan(first.id)
+    expect(contents(await store.pendingFor(2))).toEqual(['慢', '快'])
+  })
+
   it('files an acknowledgement of a message whose group is still being written, and a packet resent meanwhile once', async () => {
     // The commit of a message '慢…' takes 300 ms more, its row not yet seen by others meanwhile.
     await db.exec(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$

@@ -4,7 +4,7 @@ import type { Logger } from 'pino'
 import { Worker } from 'node:worker_threads'
 import type { ChatStore, StoredMessage } from '../db/chat'
 import { startCheckpoints } from '../db/checkpoints'
-import { writeGroup, type GroupAck } from '../db/chat-writes-postgres'
+import { drawMessageIds, writeGroup, type GroupAck } from '../db/chat-writes-postgres'
 import type { Db } from '../db/index'
 
 /**
@@ -49,6 +49,8 @@ const CLOSE_WAIT_MS = 10000
  * receiver may have got the push from another process before that one committed it).
  */
 export const ACK_RETRY_MS = [200, 1000, 4000]
+/** PostgreSQL: groups with messages written at the same time, at most. */
+const MESSAGE_GROUPS_IN_FLIGHT = 2
 /** Acknowledgements waiting to be written again, at most. */
 const ACK_RETRIES_KEPT = 10000
 
@@ -179,11 +181,14 @@ function createThreadWriter(db: Database.Database, store: ChatStore, inPlace: Ch
  * The PostgreSQL writer: each group of batches (up to `rowsPerCommit` rows) is written in one
  * statement, so one transaction and one round trip, on a connection of the pool: a multi-row
  * INSERT of its messages that skips those stored already (sender, receiver, md5) and the
- * UPDATEs of its acknowledgements; up to `groupsInFlight` groups at the same time, the batches
- * handed over meanwhile queued and taken together. Row ids follow the order the batches were
- * handed over (a group with messages starts once the one with messages before it has ended),
- * the answers too; a group that acknowledges a message of a group still being written starts
- * once that one has ended, so that its UPDATE finds the row committed.
+ * UPDATEs of its acknowledgements; up to `groupsInFlight` groups at the same time, of them at
+ * most `MESSAGE_GROUPS_IN_FLIGHT` with messages, the batches handed over meanwhile queued and
+ * taken together. Row ids follow the order the batches were handed over (each group with
+ * messages draws its ids from the sequence after the one before it has drawn, and inserts
+ * them), the answers too (in the order of the groups, whichever commits first); a group that
+ * acknowledges a message of a group still being written starts once that one has ended, so
+ * that its UPDATE finds the row committed. A failed group's batches are written again one by
+ * one, so that one bad batch fails no other.
  * One that still finds no row is written again after each of `ACK_RETRY_MS` (the message may
  * come from another service process, which pushes before it commits).
  */
@@ -196,8 +201,6 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     batches: Batch[]
     /** Receiver + push md5 of the group's messages. */
     pushes: Set<string>
-    /** Resolves once the group's messages are inserted (or it failed before). */
-    inserted: Promise<void>
     /** Resolves once the group has committed or failed. */
     ended: Promise<void>
     ok?: boolean
@@ -206,9 +209,11 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   /** The groups handed to the database, in order, until their batches are answered. */
   const groups: Group[] = []
   let active = 0
-  /** Groups with messages being written (at most one), and batches with messages queued. */
+  /** Groups with messages being written (at most `MESSAGE_GROUPS_IN_FLIGHT`), and batches with messages queued. */
   let writingMessages = 0
   let queuedWithMessages = 0
+  /** The last drawing of message row ids: each group draws its ids after the one before. */
+  let lastDraw: Promise<unknown> = Promise.resolve()
   let closed = false
   let drained: (() => void) | undefined
   /** Tries so far of the acknowledgements written again, by receiver + push md5. */
@@ -257,38 +262,43 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
   const start = (batches: Batch[]): void => {
     const messages = batches.flatMap((b) => b.messages)
     const acks = batches.flatMap((b) => b.acks)
-    // Ids are drawn in the order the messages came: a group with messages starts once the last
-    // one before it with messages has written them.
-    const before = messages.length > 0 ? groups.findLast((g) => g.batches.some((b) => b.messages.length > 0)) : undefined
+    // Row ids are drawn in the order the messages came, one group's after the other's, so that
+    // groups written at the same time keep that order by id.
+    const drawn = messages.length > 0 ? lastDraw.catch(() => undefined).then(() => drawMessageIds(pool, messages.length)) : Promise.resolve([])
+    if (messages.length > 0) lastDraw = drawn
+    // Awaited once the group may start; a failure is that group's.
+    drawn.catch(() => undefined)
     const after = groups.filter((g) => g.ok === undefined && acks.some(([uid, md5]) => g.pushes.has(`${uid}:${md5}`))).map((g) => g.ended)
-    let inserted!: () => void
     const group: Group = {
       batches,
       pushes: new Set(messages.map((m) => `${m.toUid}:${m.pushMd5}`)),
-      inserted: new Promise<void>((resolve) => (inserted = resolve)),
       ended: Promise.resolve(),
     }
     groups.push(group)
     active++
     if (messages.length > 0) writingMessages++
     group.ended = (async () => {
-      const write = async (part: StoredMessage[], partAcks: [number, string][]): Promise<void> => {
+      const write = async (part: StoredMessage[], partAcks: [number, string][], partIds: number[]): Promise<void> => {
         // Row ids of the messages acknowledged here are known once the groups that wrote them ended.
         const ackRows: GroupAck[] = partAcks.map(([uid, md5]) => [uid, md5, store.takePushRowId(uid, md5)])
-        const { ids, unmatched } = await writeGroup(pool, part, ackRows, Date.now())
+        const { ids, unmatched } = await writeGroup(pool, part, ackRows, Date.now(), partIds)
         store.written(part, ids)
         retry(unmatched, partAcks)
       }
       try {
-        await Promise.all([before?.inserted, ...after])
+        await Promise.all(after)
+        const ids = await drawn
         try {
-          await write(messages, acks)
+          await write(messages, acks, ids)
         } catch (err) {
           if (batches.length === 1) throw err
-          // One batch's failure fails no other taken with it: each is written again on its own.
+          // One batch's failure fails no other taken with it: each is written again on its own,
+          // with the ids drawn for it.
+          let first = 0
           for (const b of batches) {
+            const own = ids.slice(first, (first += b.messages.length))
             try {
-              await write(b.messages, b.acks)
+              await write(b.messages, b.acks, own)
               b.ok = true
             } catch (again) {
               b.ok = false
@@ -301,7 +311,6 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
         group.ok = false
         log.error({ err, messages: messages.length, acks: acks.length }, 'chat write failed; the clients will resend')
       } finally {
-        inserted()
         active--
         if (messages.length > 0) writingMessages--
       }
@@ -319,13 +328,13 @@ export function createPostgresWriter(pool: pg.Pool, store: ChatStore, log: Logge
     if (groups.length === 0 && queued.length === 0) drained?.()
   }
   /**
-   * A group with messages waits for the one before it with messages; until that one has ended,
-   * the batches behind it stay queued, so that they are taken together into one group when it
-   * can start rather than into several small ones that would wait in line.
+   * While `MESSAGE_GROUPS_IN_FLIGHT` groups with messages are written, the batches behind them
+   * stay queued, so that they are taken together into one group when one ends rather than into
+   * many small ones.
    */
   const pump = (): void => {
     while (!closed && active < maxGroups && queued.length > 0) {
-      if (writingMessages > 0 && queuedWithMessages > 0) break
+      if (writingMessages >= MESSAGE_GROUPS_IN_FLIGHT && queuedWithMessages > 0) break
       start(take())
     }
   }

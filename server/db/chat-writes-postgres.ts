@@ -21,9 +21,10 @@ export type GroupAck = readonly [toUid: number, pushMd5: string, id: number]
 // The parts of one statement see the rows as they were before it: a message acknowledged in
 // its own group is inserted as delivered; its acknowledgement still goes to the UPDATE by push
 // md5, for the case that the message was stored before (the INSERT skips it).
-const GROUP = `WITH ins AS (
-    INSERT INTO chat_message (from_uid, to_uid, md5, push_md5, send_time, body, delivered, created_at)
-    SELECT f, t, m, p, s, b, d, $8 FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[]) AS r(f, t, m, p, s, b, d)
+const group = (withIds: boolean): string => `WITH ins AS (
+    INSERT INTO chat_message (${withIds ? 'id, ' : ''}from_uid, to_uid, md5, push_md5, send_time, body, delivered, created_at)
+    SELECT ${withIds ? 'i, ' : ''}f, t, m, p, s, b, d, $8
+    FROM unnest(${withIds ? '$12::bigint[], ' : ''}$1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[]) AS r(${withIds ? 'i, ' : ''}f, t, m, p, s, b, d)
     ON CONFLICT (from_uid, to_uid, md5) DO NOTHING
     RETURNING id, from_uid, to_uid, md5
   ), by_id AS (
@@ -35,9 +36,24 @@ const GROUP = `WITH ins AS (
   )
   SELECT id, from_uid, to_uid, md5 FROM ins
   UNION ALL SELECT NULL, NULL, to_uid, push_md5 FROM by_push`
+const GROUP = group(false)
+/** The same, with the messages' row ids drawn before (`drawMessageIds`) as the twelfth value. */
+const GROUP_WITH_IDS = group(true)
+
+const DRAW_IDS = `SELECT nextval(pg_get_serial_sequence('chat_message', 'id'))::bigint AS id FROM generate_series(1, $1::int)`
 
 /**
- * Writes the group. Returns the new row id of each message in order, 0 for one stored already
+ * Draws `count` row ids for messages, ascending: groups whose ids are drawn one after another
+ * keep their order by id even when they are written at the same time.
+ */
+export async function drawMessageIds(db: pg.Pool | pg.ClientBase, count: number): Promise<number[]> {
+  if (count === 0) return []
+  const { rows } = await db.query<{ id: string | number }>(DRAW_IDS, [count])
+  return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
+}
+
+/**
+ * Writes the group (with `ids`, the messages' row ids drawn before, one each). Returns the new row id of each message in order, 0 for one stored already
  * (same sender, receiver and md5), and the acknowledgements by push md5 that changed no row (a
  * repeat, or a message another process has not committed yet).
  */
@@ -46,7 +62,9 @@ export async function writeGroup(
   messages: readonly GroupMessage[],
   acks: readonly GroupAck[],
   now: number,
+  ids?: readonly number[],
 ): Promise<{ ids: number[]; unmatched: GroupAck[] }> {
+  if (ids && ids.length !== messages.length) throw new Error('one drawn id per message')
   const ackedHere = new Set(acks.map((a) => `${a[0]}:${a[1]}`))
   const cols: [number[], number[], string[], string[], number[], string[], number[]] = [[], [], [], [], [], [], []]
   for (const m of messages) {
@@ -62,13 +80,9 @@ export async function writeGroup(
   // locks in the same order.
   const byId = acks.filter((a) => a[2] > 0).map((a) => a[2]).sort((a, b) => a - b)
   const byPush = acks.filter((a) => a[2] <= 0)
-  const { rows } = await db.query<{ id: number | string | null; from_uid: number | string | null; to_uid: number | string; md5: string }>(GROUP, [
-    ...cols,
-    now,
-    byId,
-    byPush.map((a) => a[0]),
-    byPush.map((a) => a[1]),
-  ])
+  const values: unknown[] = [...cols, now, byId, byPush.map((a) => a[0]), byPush.map((a) => a[1])]
+  if (ids) values.push(ids)
+  const { rows } = await db.query<{ id: number | string | null; from_uid: number | string | null; to_uid: number | string; md5: string }>(ids ? GROUP_WITH_IDS : GROUP, values)
   const inserted = new Map<string, number>()
   const changed = new Set<string>()
   for (const r of rows) {
@@ -76,7 +90,7 @@ export async function writeGroup(
     else inserted.set(`${r.from_uid}:${r.to_uid}:${r.md5}`, Number(r.id))
   }
   const insertedPushes = new Set<string>()
-  const ids = messages.map((m) => {
+  const rowIds = messages.map((m) => {
     const key = `${m.fromUid}:${m.toUid}:${m.md5}`
     const id = inserted.get(key)
     if (id === undefined) return 0
@@ -86,5 +100,5 @@ export async function writeGroup(
     return id
   })
   const unmatched = byPush.filter((a) => !changed.has(`${a[0]}:${a[1]}`) && !insertedPushes.has(`${a[0]}:${a[1]}`))
-  return { ids, unmatched }
+  return { ids: rowIds, unmatched }
 }
