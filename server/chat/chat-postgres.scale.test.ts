@@ -130,6 +130,11 @@ describe('chat store on PostgreSQL', () => {
 
 describe('chat writer on PostgreSQL', () => {
   const options = { useThread: true, rowsPerCommit: 1000, rowsInPlace: 64, groupsInFlight: 4 }
+  /** The commit of a message '慢…' takes 300 ms more, its row not yet seen by others meanwhile. */
+  const slowCommits = (): Promise<void> =>
+    db.exec(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.body LIKE '%"content":"慢%' THEN PERFORM pg_sleep(0.3); END IF; RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON chat_message DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow();`)
 
   it('writes groups at the same time, answers them and numbers their rows in the order handed over', async () => {
     const store = createChatStore(db)
@@ -145,9 +150,7 @@ describe('chat writer on PostgreSQL', () => {
   })
 
   it('numbers and answers a group that commits before the slower one handed over before it after that one', async () => {
-    await db.exec(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN IF NEW.body LIKE '%"content":"慢%' THEN PERFORM pg_sleep(0.3); END IF; RETURN NULL; END $$;
-      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON chat_message DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow();`)
+    await slowCommits()
     const store = createChatStore(db)
     const writer = createChatWriter(db, store, silent, options)
     const answered: string[] = []
@@ -165,10 +168,7 @@ describe('chat writer on PostgreSQL', () => {
   })
 
   it('files an acknowledgement of a message whose group is still being written, and a packet resent meanwhile once', async () => {
-    // The commit of a message '慢…' takes 300 ms more, its row not yet seen by others meanwhile.
-    await db.exec(`CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN IF NEW.body LIKE '%"content":"慢%' THEN PERFORM pg_sleep(0.3); END IF; RETURN NULL; END $$;
-      CREATE CONSTRAINT TRIGGER slow AFTER INSERT ON chat_message DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow();`)
+    await slowCommits()
     const store = createChatStore(db)
     const writer = createChatWriter(db, store, silent, options)
     const answered: boolean[] = []
