@@ -117,6 +117,21 @@ describe('chat store on PostgreSQL', () => {
     expect(await store.unreadNotices(1, 'system')).toBe(0)
   })
 
+  it('answers the stored-packet lookups of one turn with one statement', async () => {
+    const store = createChatStore(db)
+    const { stored } = await store.saveMessage({ fromUid: 1, toUid: 2, message: text(2, '在') })
+    const query = vi.spyOn(db.pool!, 'query')
+    const answers = await Promise.all([
+      store.isStored(1, 2, stored.md5),
+      store.isStored(1, 3, stored.md5),
+      store.isStored(2, 1, stored.md5),
+      store.isStored(1, 2, stored.md5),
+    ])
+    expect(answers).toEqual([true, false, false, true])
+    expect(query).toHaveBeenCalledTimes(1)
+    query.mockRestore()
+  })
+
   it('commits messages and acknowledgements of one batch in one transaction, a stored packet not again', async () => {
     const store = createChatStore(db)
     const old = await store.saveMessage({ fromUid: 1, toUid: 2, message: text(2, '旧') })

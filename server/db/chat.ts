@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto'
+import type pg from 'pg'
 import type { ChatMessage } from '../../app/common/chat/protocol'
 import type { NoticeKind } from '../chat-contract'
 import { BoundedMap } from '../bounded'
@@ -225,6 +226,46 @@ const Q = {
   noticeRead: 'UPDATE notice_record SET read = 1 WHERE uid = ? AND kind = ? AND read = 0',
 }
 
+/** Which of the given packets (sender, receiver, md5) are stored, in one statement. */
+const STORED_AMONG = `SELECT r.f AS from_uid, r.t AS to_uid, r.m AS md5
+  FROM unnest($1::bigint[], $2::bigint[], $3::text[]) AS r(f, t, m)
+  WHERE EXISTS (SELECT 1 FROM chat_message c WHERE c.from_uid = r.f AND c.to_uid = r.t AND c.md5 = r.m)`
+/** Lookups asked for in one event-loop turn that go in one statement, at most. */
+const LOOKUPS_PER_STATEMENT = 500
+
+/**
+ * PostgreSQL: `isStored` for the socket path, where many sockets ask at once (each packet on a
+ * young socket in a cluster): the lookups of one event-loop turn go to the database together,
+ * so that they take one connection of the pool and one round trip rather than one each.
+ */
+function storedLookups(pool: pg.Pool): ChatStore['isStored'] {
+  let asked: { key: string; fromUid: number; toUid: number; md5: string; answer: (stored: boolean) => void; fail: (err: unknown) => void }[] = []
+  const lookUp = async (part: typeof asked): Promise<void> => {
+    try {
+      const { rows } = await pool.query<{ from_uid: string | number; to_uid: string | number; md5: string }>(STORED_AMONG, [
+        part.map((a) => a.fromUid),
+        part.map((a) => a.toUid),
+        part.map((a) => a.md5),
+      ])
+      const stored = new Set(rows.map((r) => `${r.from_uid}:${r.to_uid}:${r.md5}`))
+      for (const a of part) a.answer(stored.has(a.key))
+    } catch (err) {
+      for (const a of part) a.fail(err)
+    }
+  }
+  return (fromUid, toUid, md5) =>
+    new Promise((answer, fail) => {
+      if (asked.length === 0) {
+        setImmediate(() => {
+          const all = asked
+          asked = []
+          for (let i = 0; i < all.length; i += LOOKUPS_PER_STATEMENT) void lookUp(all.slice(i, i + LOOKUPS_PER_STATEMENT))
+        })
+      }
+      asked.push({ key: `${fromUid}:${toUid}:${md5}`, fromUid, toUid, md5, answer, fail })
+    })
+}
+
 /** `UPDATE … WHERE id IN (?, …)` for `n` ids. */
 const pushedIn = (n: number): string => `UPDATE notice_record SET pushed = 1 WHERE id IN (${new Array<string>(n).fill('?').join(', ')})`
 
@@ -332,7 +373,7 @@ export function createChatStore(db: Db, options: ChatStoreOptions = {}): ChatSto
         before = Number(rows[rows.length - 1].id)
       }
     },
-    isStored: async (fromUid, toUid, md5) => (await db.get(Q.isStored, fromUid, toUid, md5)) !== undefined,
+    isStored: db.pool ? storedLookups(db.pool) : async (fromUid, toUid, md5) => (await db.get(Q.isStored, fromUid, toUid, md5)) !== undefined,
     async findBySenderMd5(fromUid, md5) {
       const row = await db.get<MessageRow>(Q.bySenderMd5, fromUid, md5)
       return row && toMessage(row)
