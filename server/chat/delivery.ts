@@ -33,9 +33,10 @@ const RECALL_MS = 600000
 /** A sender's clock may run this far ahead of what memory covers. */
 const CLOCK_MARGIN_MS = 300000
 /**
- * In a cluster, the packets of a socket this young are looked up in the database when not
- * remembered: a client resends what was not answered as soon as its new socket opens (paced by
- * its send rate), and the first copy may have been stored by another process.
+ * In a cluster, the packets of a socket this young that memory does not hold may be resends
+ * whose first copy another process stored: a client resends what was not answered as soon as
+ * its new socket opens (paced by its send rate). They are looked up in the database, or, when
+ * the receiver has no socket here, told apart by their insert (see `onChat`).
  */
 const NEW_SOCKET_LOOKUP_MS = 300000
 /** How long a socket in a cluster remembers the messages pushed to it (see `firstPush`). */
@@ -151,9 +152,14 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
       s.drop({ reason: !input ? 'not a chat message' : 'no such receiver' }, 'chat packet not deliverable')
       return answerNow(respFrame(MessageStatus.BAD_STATUS_MSG, md5, now()))
     }
-    if (await isResend(key, uid, toUid, md5, input.sendTime, shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS)) {
-      return answerNow(respFrame(sentStatus(toUid), md5, now()))
-    }
+    const young = shared && now() - (openedAt.get(s) ?? 0) < NEW_SOCKET_LOOKUP_MS
+    // A young socket's packet may be a resend that another process stored. With no socket of
+    // the receiver here, the database is not asked first: the copies for other processes leave
+    // only once the packet is committed anyway, and then only if the insert stored it (the
+    // insert skips a packet stored already).
+    const storeTells = young && hub.connectionsOf(toUid).length === 0
+    const resend = (): void => answerNow(respFrame(sentStatus(toUid), md5, now()))
+    if (await isResend(key, uid, toUid, md5, input.sendTime, young && !storeTells)) return resend()
     const refusal = (await deps.isBlacklisted(uid, toUid))
       ? MessageStatus.CHAT_SEND_FAIL_BY_SENDER_BLOCK
       : (await deps.isBlacklisted(toUid, uid))
@@ -161,12 +167,14 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
         : breaksRules(input.content, deps.contentRules())
           ? MessageStatus.CHAT_SEND_ERROR_BY_CHECK_UNINVALID
           : 0
+    // A packet stored before is answered as stored, whatever was decided about its sender since.
+    if (refusal && storeTells && (await store.isStored(uid, toUid, md5))) return resend()
     if (refusal) return answerNow(pushFrame(refusal, now(), `"${md5}"`, md5Of(md5)))
     const sender = (await deps.userInfo(uid)) ?? { name: '', avatar: '' }
     // The same packet from another socket of the sender may have been taken meanwhile.
     const taken = inFlight.get(key)
     if (taken) return answerWhenWritten(taken)
-    if (recent.has(key)) return answerNow(respFrame(sentStatus(toUid), md5, now()))
+    if (recent.has(key)) return resend()
     const message = buildPushedMessage(input, { uid, name: sender.name, avatar: sender.avatar }, { uid: toUid, name: receiver.name, avatar: receiver.avatar })
     const stored = prepareMessage({ fromUid: uid, toUid, message, md5 })
     commits.addMessage(stored)
@@ -179,8 +187,8 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
     // Delivered at once, acknowledged to the sender once stored: should the write fail, the
     // sender resends and the receiver's client files the same push identity only once.
     // Copies for other processes leave once it is stored, so that an acknowledgement written
-    // there finds the message.
-    const sockets = pushMessage(toUid, stored, undefined, commits.afterCommit)
+    // there finds the message (and none for a packet the insert skipped, when `storeTells`).
+    const sockets = pushMessage(toUid, stored, undefined, storeTells ? (send) => commits.afterCommit(() => stored.id > 0 && send()) : commits.afterCommit)
     commits.afterCommit(() => {
       recent.set(key, toUid)
       s.send(respFrame(sockets > 0 ? MessageStatus.CHAT_SEND_SUCCESS : MessageStatus.CHAT_SEND_SUCCESS_BY_OFFLINE, md5, now()))
@@ -192,8 +200,8 @@ export function createDelivery({ deps, store, hub, commits, limits, now, log, sh
    * before the service started on); the database is asked only about a packet stamped before
    * what memory covers (that moment, or the last time memory had to forget), with
    * `CLOCK_MARGIN_MS` for a sender whose clock runs ahead, and, with `lookUp`, about any packet
-   * (a young socket in a cluster). Should that not suffice, the unique index still keeps the
-   * message stored once.
+   * (a young socket in a cluster, whose receiver has a socket here). Should that not suffice,
+   * the unique index still keeps the message stored once.
    */
   async function isResend(key: string, uid: number, toUid: number, md5: string, sendTime: number, lookUp: boolean): Promise<boolean> {
     if (recent.has(key)) return true

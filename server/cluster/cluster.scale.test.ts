@@ -178,6 +178,35 @@ describe('two service processes sharing one Redis', () => {
     for (const s of [aliceSocket, bobSocket, moved, again]) s.ws.terminate()
   })
 
+  it('takes a resend to a process without the receiver as stored, without a second push, and a new packet there as new', async () => {
+    const nina = await signedUp(a)
+    const omar = await signedUp(a)
+    const ninaSocket = await openSocket(a, nina.user.token)
+    const omarSocket = await openSocket(a, omar.user.token)
+    const packet = buildChatPacket(text(omar.uid, '第一次'), Date.now())
+    ninaSocket.send(packet)
+    const push = await omarSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE)
+    await ninaSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+    await within(1000, () => b.chat.isOnline(omar.uid))
+
+    // The sender's new socket is on the process that holds no socket of the receiver.
+    const moved = await openSocket(b, nina.user.token)
+    moved.send(packet)
+    const again = await moved.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === packet.md5)
+    expect(again.status).toBe(MessageStatus.CHAT_SEND_SUCCESS)
+    const fresh = buildChatPacket(text(omar.uid, '第二次'), Date.now() + 1)
+    moved.send(fresh)
+    const next = await omarSocket.next((p) => p.command === CommandCode.SERVER_MESSAGE_PUSH && p.status === MessageStatus.USER_CHAT_MESSAGE)
+    expect((next.msg as ChatMessage).content).toBe('第二次')
+    expect((await moved.next((p) => p.command === CommandCode.SERVER_MESSAGE_RESP && p.msg === fresh.md5)).status).toBe(MessageStatus.CHAT_SEND_SUCCESS)
+    await omarSocket.sync()
+    // The first push only once: the resend brought no copy.
+    expect(omarSocket.pushes(MessageStatus.USER_CHAT_MESSAGE).map((p) => p.md5)).not.toContain(push.md5)
+    const contents = await a.db.all<{ body: string }>('SELECT body FROM chat_message WHERE from_uid = ? AND to_uid = ? ORDER BY id', nina.uid, omar.uid)
+    expect(contents.map((r) => (JSON.parse(r.body) as ChatMessage).content)).toEqual(['第一次', '第二次'])
+    for (const s of [ninaSocket, omarSocket, moved]) s.ws.terminate()
+  })
+
   it('sees a user online on both processes while one holds a socket, and offline on both once it closes', async () => {
     const carol = await signedUp(a)
     expect(a.chat.isOnline(carol.uid) || b.chat.isOnline(carol.uid)).toBe(false)
