@@ -1,16 +1,18 @@
 /**
  * `npm run bench -- scale`: the chat-relay workload, saturated, against 1, 2 and 4 service
- * processes (`npm run serve`'s entry) behind nginx (deploy/'s configuration) on one PostgreSQL
- * and one Redis, all on this machine; and, for the record, against one process on SQLite.
+ * processes (`npm run serve`'s entry) behind nginx (deploy/'s configuration) on one PostgreSQL,
+ * each cluster with a Redis of its own, all on this machine; and, for the record, against one
+ * process on SQLite.
  *
  * 300 sender/receiver pairs (`PAIRS`), spread over `CLIENT_PROCESSES` client processes, connect through
  * nginx (which places each socket by least_conn, so that the partners of a pair are mostly on
  * different processes once there are several). Every pair keeps one message in flight: the
  * sender sends the next one when the receiver has the previous, and the receiver acknowledges
- * each push, as the app does. Latency is send to arrival at the receiver. Each setting runs a
- * warm-up and then `ROUNDS` rounds of `PER_PAIR` messages per pair; throughput is all messages
- * over all round time, p99 over all messages. A pair whose message does not arrive gives up at
- * `MAX_MS`, and the line says how many arrived.
+ * each push, as the app does. Latency is send to arrival at the receiver. All settings run at
+ * once, idle but for their turn: each warms up, then the settings take turns, `ROUNDS` rounds
+ * of `PER_PAIR` messages per pair each, so that a change in the machine's speed falls on all of
+ * them alike. Throughput is all messages over all round time, p99 over all messages. A pair
+ * whose message does not arrive gives up at `MAX_MS`, and the line says how many arrived.
  *
  * Prints throughput and p99 per setting, the single process's throughput on PostgreSQL over
  * SQLite, and last `ratio throughput 4/1: X` (the goal: X ≥ 2.5 with p99 at 4 processes no more
@@ -39,7 +41,7 @@ import { startNginx, startPostgres, startRedis, startServiceProcess, type Runnin
 const PAIRS = 300
 const PER_PAIR = 100
 const WARMUP_PER_PAIR = 10
-const ROUNDS = 3
+const ROUNDS = 4
 const MAX_MS = 20000
 const CLIENT_PROCESSES = 6
 const PROCESS_COUNTS = [1, 2, 4]
@@ -198,19 +200,20 @@ async function round(url: string, pairs: PairSpec[], perPair: number, label: str
   return { run: { latencies: runs.flatMap((r) => r.latencies), elapsedMs: elapsed, expected: runs.reduce((n, r) => n + r.expected, 0) }, ms: elapsed }
 }
 
-async function measure(url: string, pairs: PairSpec[], label: string): Promise<Result> {
-  await round(url, pairs, WARMUP_PER_PAIR, `${label}-warm`)
-  const latencies: number[] = []
-  let ms = 0
-  let expected = 0
-  for (let r = 0; r < ROUNDS; r++) {
-    const { run } = await round(url, pairs, PER_PAIR, `${label}-${r}`)
-    latencies.push(...run.latencies)
-    ms += run.elapsedMs
-    expected += run.expected
+/** The rounds of one setting, in turns with the others. */
+class Tally {
+  private latencies: number[] = []
+  private ms = 0
+  private expected = 0
+  add(run: Run): void {
+    for (const l of run.latencies) this.latencies.push(l)
+    this.ms += run.elapsedMs
+    this.expected += run.expected
   }
-  latencies.sort((a, b) => a - b)
-  return { perSecond: (latencies.length / ms) * 1000, p50: at(latencies, 0.5), p99: at(latencies, 0.99), delivered: latencies.length, expected }
+  result(): Result {
+    const sorted = [...this.latencies].sort((a, b) => a - b)
+    return { perSecond: (sorted.length / this.ms) * 1000, p50: at(sorted, 0.5), p99: at(sorted, 0.99), delivered: sorted.length, expected: this.expected }
+  }
 }
 
 /** Registers the pairs' accounts through one process and signs each in once. */
@@ -291,51 +294,58 @@ async function inUse(postgres: RunningServer, redis: RunningServer): Promise<str
 const line = (name: string, r: Result): string =>
   `  ${name}: ${Math.round(r.perSecond)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} of ${r.expected} delivered)`
 
+interface Setting {
+  name: string
+  count: number
+  redis?: RunningServer
+  cluster?: Awaited<ReturnType<typeof cluster>>
+  pairs?: PairSpec[]
+  tally: Tally
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--client')) return clientProcess()
-  console.log(`${PAIRS} pairs in ${CLIENT_PROCESSES} client processes, saturated (one message in flight per pair), ${ROUNDS} rounds of ${PER_PAIR} per pair, through nginx`)
+  console.log(`${PAIRS} pairs in ${CLIENT_PROCESSES} client processes, saturated (one message in flight per pair), settings in turns, ${ROUNDS} rounds of ${PER_PAIR} per pair each, through nginx`)
   const folders: string[] = []
   const folder = (): string => {
     const dir = mkdtempSync(join(tmpdir(), 'qiyulan-bench-scale-'))
     folders.push(dir)
     return dir
   }
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  const postgres = await startPostgres()
+  // For the record: one process on SQLite, nothing else; then the clusters on PostgreSQL.
+  const sqlite: Setting = { name: '1 process, SQLite', count: 1, tally: new Tally() }
+  const clusters: Setting[] = PROCESS_COUNTS.map((count) => ({ name: `${count} process${count > 1 ? 'es' : ''}, PostgreSQL + Redis`, count, tally: new Tally() }))
+  const settings = [sqlite, ...clusters]
   try {
-    // For the record: one process on SQLite, nothing else.
-    const sqliteEnv = serviceEnv(folder(), {})
-    const single = await cluster(1, sqliteEnv)
-    let sqlite: Result
-    try {
-      const pairs = await makePairs(single.procs[0], '136')
-      sqlite = await measure(single.nginx.url, pairs, 'sqlite')
-    } finally {
-      await single.stop()
+    const pgDir = folder()
+    for (const setting of settings) {
+      if (setting !== sqlite) setting.redis = await startRedis()
+      setting.cluster = await cluster(setting.count, setting === sqlite ? serviceEnv(folder(), {}) : serviceEnv(pgDir, { postgres, redis: setting.redis }))
     }
-    console.log(line('1 process, SQLite', sqlite))
-
-    const env = serviceEnv(folder(), { postgres, redis })
-    const results = new Map<number, Result>()
-    let pairs: PairSpec[] | null = null
-    for (const count of PROCESS_COUNTS) {
-      const c = await cluster(count, env)
-      let note = ''
-      try {
-        pairs ??= await makePairs(c.procs[0], '135')
-        results.set(count, await measure(c.nginx.url, pairs, `pg${count}`))
-        note = await inUse(postgres, redis)
-      } finally {
-        await c.stop()
+    // The clusters share the database, so the accounts too.
+    sqlite.pairs = await makePairs(sqlite.cluster!.procs[0], '136')
+    const pairs = await makePairs(clusters[0].cluster!.procs[0], '135')
+    for (const setting of clusters) setting.pairs = pairs
+    for (const setting of settings) await round(setting.cluster!.nginx.url, setting.pairs!, WARMUP_PER_PAIR, `${setting.count}${setting === sqlite ? 's' : 'p'}-warm`)
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const setting of settings) {
+        const { run } = await round(setting.cluster!.nginx.url, setting.pairs!, PER_PAIR, `${setting.count}${setting === sqlite ? 's' : 'p'}-${r}`)
+        setting.tally.add(run)
       }
-      console.log(line(`${count} process${count > 1 ? 'es' : ''}, PostgreSQL + Redis`, results.get(count)!) + note)
     }
-    const one = results.get(1)!
-    const four = results.get(4)!
-    console.log(`ratio throughput 1 process PostgreSQL/SQLite: ${(one.perSecond / sqlite.perSecond).toFixed(2)}`)
+    for (const setting of settings) {
+      const note = setting === sqlite ? '' : await inUse(postgres, setting.redis!)
+      console.log(line(setting.name, setting.tally.result()) + note)
+    }
+    const one = clusters.find((c) => c.count === 1)!.tally.result()
+    const four = clusters.find((c) => c.count === 4)!.tally.result()
+    console.log(`ratio throughput 1 process PostgreSQL/SQLite: ${(one.perSecond / sqlite.tally.result().perSecond).toFixed(2)}`)
     console.log(`ratio p99 4/1: ${(four.p99 / one.p99).toFixed(2)}`)
     console.log(`ratio throughput 4/1: ${(four.perSecond / one.perSecond).toFixed(2)}`)
   } finally {
-    await Promise.all([postgres.stop(), redis.stop()])
+    for (const setting of settings) await setting.cluster?.stop()
+    await Promise.all([postgres.stop(), ...settings.map((s) => s.redis?.stop())])
     for (const dir of folders) rmSync(dir, { recursive: true, force: true })
   }
 }
