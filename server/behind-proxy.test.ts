@@ -25,3 +25,17 @@ it.each([
   service = await startTestService({ trustProxy, smsPerAddressHour: 1 })
   expect([await sms('203.0.113.7'), await sms('203.0.113.7'), await sms('198.51.100.9')]).toEqual(codes)
 })
+
+it.each([
+  // trusted: the balancer took the request over TLS, so the links are https
+  { trustProxy: ['127.0.0.1'], origin: 'https' },
+  // not trusted: a client's own header changes nothing
+  { trustProxy: [], origin: 'http' },
+])('with TRUST_PROXY=$trustProxy a forwarded https request gets $origin links to stored files', async ({ trustProxy, origin }) => {
+  service = await startTestService({ trustProxy })
+  const user = new SignedClient(service.url)
+  const record = await user.signUp(service, phone())
+  await user.completeProfile()
+  const info = await user.get<{ avatar: string }>('/app/user/info', { id: record.id }, { 'x-forwarded-proto': 'https' })
+  expect(info.body.data.avatar).toBe(`${origin}://${new URL(service.url).host}/static/img/avatar.png`)
+})

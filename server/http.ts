@@ -140,7 +140,7 @@ export function appScope(deps: AppScopeDeps, routes: (scope: FastifyInstance) =>
     })
 
     scope.addHook('preSerialization', async (request, _reply, payload: unknown) => {
-      const answer = { code: 200, msg: '', data: payload instanceof Absolute ? payload.data : absolutize(payload ?? null, originOf(request.headers.host)) }
+      const answer = { code: 200, msg: '', data: payload instanceof Absolute ? payload.data : absolutize(payload ?? null, originOf(request.host, request.protocol)) }
       if (deps.checkAnswers) checkAnswer(request, answer)
       return answer
     })

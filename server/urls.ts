@@ -5,9 +5,13 @@
  */
 const LOCAL = /^\/(uploads|static|docs)\//
 
-export function originOf(host: string | undefined): string {
+/**
+ * The origin a request came to: its host, and `https` when it came over TLS (to the service, or,
+ * behind a balancer named in TRUST_PROXY, to that balancer).
+ */
+export function originOf(host: string | undefined, protocol: string = 'http'): string {
   const h = (host ?? '').trim()
-  return /^[A-Za-z0-9.\-:[\]]+$/.test(h) ? `http://${h}` : ''
+  return /^[A-Za-z0-9.\-:[\]]+$/.test(h) ? `${protocol === 'https' ? 'https' : 'http'}://${h}` : ''
 }
 
 /** A copy of `data` in which every local path is prefixed with `origin`. */

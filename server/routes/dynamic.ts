@@ -70,7 +70,7 @@ export async function dynamicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const pages = new Map<string, FeedPage>()
   const feed = async (req: FastifyRequest, reply: FastifyReply, filter: DynamicFilter, page: number, limit: number) => {
     const viewer = req.uid
-    const origin = originOf(req.headers.host)
+    const origin = originOf(req.host, req.protocol)
     const hidden = filter.hidden?.size ? [...filter.hidden].sort((a, b) => a - b).join(',') : ''
     const key = `${origin}|${filter.uid ?? ''}|${filter.categoryId ?? ''}|${filter.gender ?? ''}|${filter.city ?? ''}|${filter.order}|${hidden}|${page}|${limit}`
     const content = contentVersion(db)
