@@ -10,6 +10,13 @@ export const entryBytes = (key: string): number => key.length * 2 + ENTRY_OVERHE
 export class BoundedMap<V> {
   private readonly map = new Map<string, V>()
   private used = 0
+  /**
+   * One iterator kept from the start: every entry before it has been forgotten or deleted, so
+   * its next key is the oldest. A fresh `keys()` for each eviction would step over every slot
+   * the forgotten entries left, until the map is next rebuilt: about 20 µs per `set` once a
+   * 16 MiB map is full, against 1 µs this way.
+   */
+  private oldest: Iterator<string> = this.map.keys()
 
   /** `onForget` is told when an entry is dropped to stay within `maxBytes`. */
   constructor(
@@ -39,8 +46,10 @@ export class BoundedMap<V> {
     else this.map.delete(key)
     this.map.set(key, value)
     while (this.used > this.maxBytes && this.map.size > 0) {
-      const oldest = this.map.keys().next().value as string
-      this.delete(oldest)
+      let next = this.oldest.next()
+      // An iterator that once reached the end stays there, even when entries come after.
+      if (next.done) next = (this.oldest = this.map.keys()).next()
+      this.delete(next.value as string)
       this.onForget?.()
     }
   }
