@@ -52,6 +52,29 @@ function run(argv: string[]): void {
   if (r.status !== 0) throw new Error(`${argv.join(' ')} failed: ${r.stderr || r.stdout}`)
 }
 
+/**
+ * Children still running when this process ends (a failed test run, an interrupted benchmark)
+ * are ended with it, and so are the PostgreSQL servers it started (pg_ctl runs them apart).
+ */
+const children = new Set<ChildProcess>()
+const stopsAtExit = new Set<() => void>()
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+  for (const stop of stopsAtExit) stop()
+})
+function track(child: ChildProcess): ChildProcess {
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+
+/** Rejects when `child` could not be started at all (its program missing), saying which package has it. */
+function startFailure(child: ChildProcess, program: string, debianPackage: string): Promise<never> {
+  return new Promise((_, reject) =>
+    child.once('error', (err) => reject(new Error(`${program} could not be started (${err.message}): install Debian's ${debianPackage} package`))),
+  )
+}
+
 /** A PostgreSQL server with one database `qiyulan` owned by the user `qiyulan`, password-less on loopback. */
 export async function startPostgres(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-pg-'))
@@ -66,14 +89,19 @@ export async function startPostgres(): Promise<RunningServer> {
       'start',
     ]),
   )
+  const stopNow = (): void => {
+    stopsAtExit.delete(stopNow)
+    const argv = asPostgres(postgresBin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    spawnSync(argv[0], argv.slice(1))
+    rmSync(dir, { recursive: true, force: true })
+  }
+  stopsAtExit.add(stopNow)
   run(asPostgres(postgresBin('psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'qiyulan', '-d', 'postgres', '-qc', 'CREATE DATABASE qiyulan']))
   return {
     url: `postgres://qiyulan@127.0.0.1:${port}/qiyulan`,
     port,
     async stop() {
-      const argv = asPostgres(postgresBin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
-      spawnSync(argv[0], argv.slice(1))
-      rmSync(dir, { recursive: true, force: true })
+      stopNow()
     },
   }
 }
@@ -82,8 +110,8 @@ export async function startPostgres(): Promise<RunningServer> {
 export async function startRedis(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyulan-redis-'))
   const port = await freePort()
-  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
-  await waitForPort(port, 10000)
+  const child: ChildProcess = track(spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' }))
+  await Promise.race([waitForPort(port, 10000), startFailure(child, 'redis-server', 'redis-server')])
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
@@ -109,17 +137,6 @@ export async function waitForPort(port: number, ms: number): Promise<void> {
     if (Date.now() > until) throw new Error(`nothing listens on port ${port} after ${ms} ms`)
     await new Promise((r) => setTimeout(r, 50))
   }
-}
-
-/** Children still running when this process ends (a failed test run, an interrupted benchmark) are ended with it. */
-const children = new Set<ChildProcess>()
-process.once('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
-})
-function track(child: ChildProcess): ChildProcess {
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  return child
 }
 
 const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx'
@@ -154,6 +171,7 @@ export async function startNginx(upstreamPorts: number[], options: NginxOptions 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await Promise.race([
     waitForPort(port, 10000),
+    startFailure(child, 'nginx', 'nginx'),
     exited.then(() => {
       throw new Error(`nginx ended at start: ${stderr}`)
     }),
