@@ -4,7 +4,7 @@
  * each cluster with a Redis of its own, all on this machine; and, for the record, against one
  * process on SQLite.
  *
- * 300 sender/receiver pairs (`PAIRS`), spread over `CLIENT_PROCESSES` client processes, connect through
+ * 600 sender/receiver pairs (`PAIRS`), spread over `CLIENT_PROCESSES` client processes, connect through
  * nginx (which places each socket by least_conn, so that the partners of a pair are mostly on
  * different processes once there are several). Every pair keeps one message in flight: the
  * sender sends the next one when the receiver has the previous, and the receiver acknowledges
@@ -33,15 +33,17 @@ import { SignedClient } from '../server/test-kit'
 import { startNginx, startPostgres, startRedis, startServiceProcess, type RunningServer, type ServiceProcess } from '../tests/scale/servers'
 
 /**
- * One message in flight per pair makes throughput pairs / latency: chat-relay's 100 pairs keep
- * one process busy but leave four waiting on round trips (measured on one SQLite file with
- * Redis: two processes gave 0.9 × one process's throughput at 100 pairs, 1.6 × at 300).
- * 300 pairs saturate every setting alike.
+ * One message in flight per pair makes throughput pairs / latency: too few pairs leave the
+ * processes waiting on round trips rather than busy. chat-relay's 100 pairs keep one process
+ * busy but not four; on a machine where one process relays about 17k msg/s, 300 pairs left the
+ * four processes' main threads 60–70% busy (four gave 1.9 × one), 600 keep them 85–90% busy
+ * and 900 add nothing. Rounds of 200 messages per pair last seconds at every setting, so that
+ * the start and the last pairs' tail weigh little in the round's time.
  */
-const PAIRS = 300
-const PER_PAIR = 100
+const PAIRS = 600
+const PER_PAIR = 200
 const WARMUP_PER_PAIR = 10
-const ROUNDS = 4
+const ROUNDS = 3
 const MAX_MS = 20000
 const CLIENT_PROCESSES = 6
 const PROCESS_COUNTS = [1, 2, 4]
