@@ -72,6 +72,8 @@ export class PageContext {
   private shown = false
   private visible = false
   private closed = false
+  /** A title-bar tap made before the page's code had come (its bar is drawn at once). */
+  private heldTap: NavigationBarButtonTap | null = null
 
   constructor(
     readonly route: string,
@@ -116,6 +118,20 @@ export class PageContext {
     this.mounted = true
     if (this.visible) this.deliverShow()
     this.call('onReady')
+    const held = this.heldTap
+    this.heldTap = null
+    if (held) this.call('onNavigationBarButtonTap', held)
+  }
+
+  /**
+   * A tap on a title-bar button. The bar is drawn while the page's code may still be on its
+   * way; a tap then is kept and delivered once the page is mounted (the last one only, so that
+   * taps repeated while waiting open one page, not several).
+   */
+  tapButton(tap: NavigationBarButtonTap): void {
+    if (this.closed) return
+    if (this.mounted) this.call('onNavigationBarButtonTap', tap)
+    else this.heldTap = tap
   }
 
   setVisible(visible: boolean): void {

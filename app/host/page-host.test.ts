@@ -4,6 +4,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import App from '../App.vue'
 import type { PageEntry, PageRegistry } from '../pages'
+import { loadChrome } from './chrome'
 import { hostKey } from './host-key'
 import { LOAD_FAILED_HINT, PageHost, QUIT_HINT } from './page-host'
 import { usePage } from './use-page'
@@ -205,6 +206,28 @@ describe('page host chrome', () => {
     host.chrome.setTitle('顶部')
     await flushPromises()
     expect(wrapper.find('.page-frame[data-route="pages/b/b"] .van-nav-bar__title').text()).toBe('顶部')
+  })
+
+  it('keeps a title-bar tap made while the page is still loading, and delivers it once when the page has loaded', async () => {
+    await host.nav.relaunch('/pages/a/a')
+    // The bar's own code is in (as after the first page with a bar); the page's is not.
+    await loadChrome(entries[1])
+    let arrive!: (page: ReturnType<typeof loggingPage>) => void
+    components['pages/b/b'] = new Promise((resolve) => (arrive = resolve)) as never
+    const opened = host.nav.open('/pages/b/b')
+    await flushPromises()
+    const buttons = wrapper.findAll('.page-frame[data-route="pages/b/b"] .host-bar__button')
+    expect(buttons).toHaveLength(2)
+    // Tapped twice on a slow phone: one delivery, not two navigations.
+    await buttons[0].trigger('click')
+    await buttons[0].trigger('click')
+    expect(log.filter((l) => l.startsWith('b.'))).toEqual([])
+    arrive(loggingPage('b'))
+    await opened
+    await flushPromises()
+    const b = log.filter((l) => l.startsWith('b.'))
+    expect(b.filter((l) => l.includes('button'))).toEqual(['b.button 0 保存'])
+    expect(b.indexOf('b.button 0 保存')).toBeGreaterThan(b.indexOf('b.load{}'))
   })
 
   it('draws the back arrow and the bar buttons as buttons a screen reader names', async () => {

@@ -216,7 +216,7 @@ export class PageHost {
     const top = this.top
     const button = top?.entry.buttons?.[index]
     if (!top || !button) return
-    top.context.call('onNavigationBarButtonTap', { index, text: button.text ?? '' })
+    top.context.tapButton({ index, text: button.text ?? '' })
   }
 
   /** The whole app went to the background (false) or came back (true): the top page follows. */
