@@ -62,4 +62,21 @@ describe('the frames kept for a socket opened elsewhere just then', () => {
     missed.add(2, 'd', 1005) // 'a' is past its time and goes
     expect([missed.take(1, 1005), missed.take(2, 1005)]).toEqual([['b'], ['d']])
   })
+
+  it('forgets by time over many users, keeping to its bound, and gives each user its frames within time', () => {
+    const missed = new MissedFrames(1000, 3000)
+    // 3000 frames of 300 users, 10 each, one per millisecond: full.
+    for (let i = 0; i < 3000; i++) missed.add(i % 300, `f${i}`, i)
+    // Full: room is made by forgetting those of 2500 ms before and earlier (the first 2501).
+    missed.add(7, 'late', 3500)
+    missed.add(8, 'late too', 3500)
+    expect(missed.take(7, 3500)).toEqual(['f2707', 'late'])
+    expect(missed.take(8, 3500)).toEqual(['f2708', 'late too'])
+    expect(missed.take(1, 3500)).toEqual(['f2701'])
+    // Everything past its time, also once the forgotten part of the line has been cut away.
+    missed.prune(10_000)
+    expect([missed.take(7, 10_000), missed.take(299, 10_000)]).toEqual([[], []])
+    for (let i = 0; i < 3000; i++) missed.add(5, `n${i}`, 20_000)
+    expect(missed.take(5, 20_000)).toHaveLength(3000)
+  })
 })

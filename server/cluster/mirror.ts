@@ -88,16 +88,25 @@ export class PresenceMirror {
 
 /**
  * Frames of messages committed while their user had no socket on any process, kept for
- * `keepMs` (and at most `max` of them), for a socket opened elsewhere just then.
+ * `keepMs` (and at most `max` of them), for a socket opened elsewhere just then. They are
+ * also kept in one line in the order they came, so that forgetting those past their time
+ * looks at those alone: a full store (many users gone at once) makes each new frame cost a
+ * look at the oldest, not a walk over every user.
  */
 export class MissedFrames {
   private readonly byUid = new Map<number, { frame: string; at: number }[]>()
-  private count = 0
+  private readonly line: { uid: number; at: number }[] = []
+  /** The first frame of `line` still kept. */
+  private head = 0
 
   constructor(
     private readonly keepMs: number,
     private readonly max = 10_000,
   ) {}
+
+  private get count(): number {
+    return this.line.length - this.head
+  }
 
   add(uid: number, frame: string, at: number): void {
     if (this.count >= this.max) this.prune(at)
@@ -105,7 +114,7 @@ export class MissedFrames {
     const list = this.byUid.get(uid)
     if (list) list.push({ frame, at })
     else this.byUid.set(uid, [{ frame, at }])
-    this.count++
+    this.line.push({ uid, at })
   }
 
   /** The frames of `uid` kept at `at`; they stay, for a socket opened on yet another process. */
@@ -115,11 +124,17 @@ export class MissedFrames {
   }
 
   prune(at: number): void {
-    for (const [uid, list] of this.byUid) {
-      const kept = list.filter((f) => f.at > at - this.keepMs)
-      this.count -= list.length - kept.length
-      if (kept.length) this.byUid.set(uid, kept)
-      else this.byUid.delete(uid)
+    const until = at - this.keepMs
+    while (this.head < this.line.length && this.line[this.head].at <= until) {
+      const { uid } = this.line[this.head++]
+      // A user's frames came in the line's order, so its first is this one.
+      const list = this.byUid.get(uid)
+      list?.shift()
+      if (list?.length === 0) this.byUid.delete(uid)
+    }
+    if (this.head > 1024 && this.head * 2 > this.line.length) {
+      this.line.splice(0, this.head)
+      this.head = 0
     }
   }
 }
