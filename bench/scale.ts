@@ -11,8 +11,11 @@
  * each push, as the app does. Latency is send to arrival at the receiver. All settings run at
  * once, idle but for their turn: each warms up, then the settings take turns, `ROUNDS` rounds
  * of `PER_PAIR` messages per pair each, so that a change in the machine's speed falls on all of
- * them alike. Throughput is all messages over all round time, p99 over all messages. A pair
- * whose message does not arrive gives up at `MAX_MS`, and the line says how many arrived.
+ * them alike. A pair's part of a round ends once each of its messages has arrived and been
+ * answered to its sender (the answer follows the commit), so that a setting that relays faster
+ * than it stores is timed until it has stored. Throughput is all messages over all round time,
+ * p99 over all messages. A pair that is not done gives up at `MAX_MS`, and the line says how
+ * many arrived and how many were answered.
  *
  * Prints throughput and p99 per setting, the single process's throughput on PostgreSQL over
  * SQLite, and last `ratio throughput 4/1: X` (the goal: X ≥ 2.5 with p99 at 4 processes no more
@@ -57,6 +60,8 @@ interface PairSpec {
 
 interface Run {
   latencies: number[]
+  /** Messages answered to their senders (stored). */
+  answered: number
   elapsedMs: number
   expected: number
 }
@@ -96,6 +101,7 @@ function ackFrame(pushMd5: string): string {
 }
 
 const PUSH_PREFIX = `{"command":${CommandCode.SERVER_MESSAGE_PUSH},"status":${MessageStatus.USER_CHAT_MESSAGE},`
+const RESP_PREFIX = `{"command":${CommandCode.SERVER_MESSAGE_RESP},`
 
 /** The md5 and sendTime of a chat push, or null for any other frame; read without parsing the whole frame when it has the service's usual layout. */
 function chatPush(text: string): { md5: string; sendTime: number } | null {
@@ -120,26 +126,41 @@ async function clientProcess(): Promise<void> {
       frames: Array.from({ length: job.perPair }, (_, k) => chatFrame(p.from, p.to, base + k, job.label)),
     })),
   )
+  const md5s = pairs.map((p) => p.frames.map((f) => (JSON.parse(f) as { md5: string }).md5))
   process.send?.('ready')
   await new Promise<void>((resolve) => process.once('message', () => resolve()))
   const latencies: number[] = []
+  let answered = 0
   const started = performance.now()
   await Promise.all(
     pairs.map(
-      ({ sender, receiver, frames }) =>
+      ({ sender, receiver, frames }, i) =>
         new Promise<void>((resolve) => {
           const sentAt: number[] = []
           let k = 0
+          // A pair is done once every message has arrived and been answered to its sender (the
+          // answer follows the commit): the round's time holds the storing, not only the relay.
+          const unanswered = new Set(md5s[i])
           const giveUp = setTimeout(resolve, MAX_MS)
+          const doneIfAll = (): void => {
+            if (k < frames.length || arrived < frames.length || unanswered.size > 0) return
+            clearTimeout(giveUp)
+            resolve()
+          }
+          let arrived = 0
           const sendNext = (): void => {
-            if (k >= frames.length) {
-              clearTimeout(giveUp)
-              resolve()
-              return
-            }
+            if (k >= frames.length) return doneIfAll()
             sentAt[k] = performance.now()
             sender.send(frames[k++])
           }
+          sender.on('message', (data) => {
+            const text = data.toString()
+            if (!text.startsWith(RESP_PREFIX)) return
+            const answer = JSON.parse(text) as { msg: string }
+            if (!unanswered.delete(answer.msg)) return
+            answered++
+            doneIfAll()
+          })
           receiver.on('message', (data) => {
             const push = chatPush(data.toString())
             if (!push) return
@@ -148,6 +169,7 @@ async function clientProcess(): Promise<void> {
             // A push again of an earlier message (a new socket's backlog) is not a new arrival.
             if (seq !== k - 1 || sentAt[seq] === undefined) return
             latencies.push(performance.now() - sentAt[seq])
+            arrived++
             sendNext()
           })
           sendNext()
@@ -159,7 +181,7 @@ async function clientProcess(): Promise<void> {
     p.sender.terminate()
     p.receiver.terminate()
   }
-  const run: Run = { latencies, elapsedMs, expected: job.pairs.length * job.perPair }
+  const run: Run = { latencies, answered, elapsedMs, expected: job.pairs.length * job.perPair }
   process.send?.(run, () => process.exit(0))
 }
 
@@ -170,6 +192,7 @@ interface Result {
   p50: number
   p99: number
   delivered: number
+  answered: number
   expected: number
 }
 
@@ -199,7 +222,10 @@ async function round(url: string, pairs: PairSpec[], perPair: number, label: str
     ),
   )
   const elapsed = Math.max(...runs.map((r) => r.elapsedMs))
-  return { run: { latencies: runs.flatMap((r) => r.latencies), elapsedMs: elapsed, expected: runs.reduce((n, r) => n + r.expected, 0) }, ms: elapsed }
+  return {
+    run: { latencies: runs.flatMap((r) => r.latencies), answered: runs.reduce((n, r) => n + r.answered, 0), elapsedMs: elapsed, expected: runs.reduce((n, r) => n + r.expected, 0) },
+    ms: elapsed,
+  }
 }
 
 /** The rounds of one setting, in turns with the others. */
@@ -207,14 +233,16 @@ class Tally {
   private latencies: number[] = []
   private ms = 0
   private expected = 0
+  private answered = 0
   add(run: Run): void {
     for (const l of run.latencies) this.latencies.push(l)
     this.ms += run.elapsedMs
     this.expected += run.expected
+    this.answered += run.answered
   }
   result(): Result {
     const sorted = [...this.latencies].sort((a, b) => a - b)
-    return { perSecond: (sorted.length / this.ms) * 1000, p50: at(sorted, 0.5), p99: at(sorted, 0.99), delivered: sorted.length, expected: this.expected }
+    return { perSecond: (sorted.length / this.ms) * 1000, p50: at(sorted, 0.5), p99: at(sorted, 0.99), delivered: sorted.length, answered: this.answered, expected: this.expected }
   }
 }
 
@@ -294,7 +322,7 @@ async function inUse(postgres: RunningServer, redis: RunningServer): Promise<str
 }
 
 const line = (name: string, r: Result): string =>
-  `  ${name}: ${Math.round(r.perSecond)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} of ${r.expected} delivered)`
+  `  ${name}: ${Math.round(r.perSecond)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (${r.delivered} of ${r.expected} delivered, ${r.answered} answered)`
 
 interface Setting {
   name: string
