@@ -502,6 +502,46 @@ describe('chat socket when the database is slow or fails', () => {
   })
 })
 
+describe('chat sockets when the frames of all of them wait for the database', () => {
+  beforeAll(() => {
+    dbDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
+    limits = { maxWaitingFrames: 1000, maxWaitingFramesInAll: 30 }
+  })
+  afterAll(() => {
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true })
+    dbDir = undefined
+    limits = {}
+  })
+
+  it('stops reading every socket, even one that sent nothing, and reads them all again once half are written', async () => {
+    const [a, c, b] = [await connect('t1a'), await connect('t3'), await connect('t2')]
+    h.raw.exec('BEGIN IMMEDIATE')
+    // 20 each: no socket is over its own bound, both together are over the bound of all.
+    const packets = Array.from({ length: 20 }, (_, i) => [buildChatPacket(message(2, `甲${i}`), 9), buildChatPacket(message(2, `丙${i}`), 9)])
+    for (const [fromA, fromC] of packets) {
+      a.send(fromA)
+      c.send(fromC)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await vi.waitFor(() => expect(h.logs.some((l) => l.includes('chat sockets paused'))).toBe(true))
+    expect(h.logs.some((l) => l.includes('chat socket paused'))).toBe(false)
+    b.send({ command: 0, status: 0, timeStamp: 1 })
+    // A socket opened meanwhile is not read either.
+    const late = await connect('t2')
+    late.send({ command: 0, status: 0, timeStamp: 2 })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect([...b.frames, ...late.frames].filter((p) => p.command === 1)).toEqual([])
+    h.raw.exec('COMMIT')
+    await b.next((p) => p.command === 1)
+    await late.next((p) => p.command === 1)
+    for (const [fromA, fromC] of packets) {
+      await a.next((f) => f.command === 5 && f.msg === fromA.md5)
+      await c.next((f) => f.command === 5 && f.msg === fromC.md5)
+    }
+    expect(h.logs.some((l) => l.includes('chat sockets read again'))).toBe(true)
+  })
+})
+
 describe('notices', () => {
   it('pushes a notice to an open socket and one stored while offline at the next open', async () => {
     const a = await connect('t1a')

@@ -36,7 +36,7 @@ const TOKEN_CHECK_MS = 1000
 /** How long a stopping service waits for its sockets to answer the closing handshake. */
 const CLOSE_HANDSHAKE_MS = 2000
 
-type PauseReason = 'waiting' | 'rate'
+type PauseReason = 'waiting' | 'rate' | 'backlog'
 
 const AS_TEXT = { binary: false } as const
 
@@ -124,13 +124,27 @@ export class ChatSocket implements HubConnection {
 
   /** A frame of this socket now waits for a commit; `release` when it is done. */
   hold(): () => void {
+    this.net.holding(1)
     if (++this.waiting >= this.net.limits.maxWaitingFrames && !this.paused.has('waiting')) {
       this.net.log.warn({ uid: this.uid, waiting: this.waiting }, 'chat socket paused: too many frames waiting to be written')
       this.pause('waiting')
     }
     return () => {
+      this.net.holding(-1)
       if (--this.waiting <= this.net.limits.maxWaitingFrames / 2) this.resume('waiting')
     }
+  }
+
+  /** Not read while the frames of all sockets waiting for the database are too many. */
+  pauseForBacklog(): void {
+    this.pause('backlog')
+  }
+
+  resumeAfterBacklog(): void {
+    if (!this.paused.has('backlog')) return
+    // Its silence was the service's doing.
+    this.lastSeen = this.net.now()
+    this.resume('backlog')
   }
 
   /**
@@ -200,6 +214,11 @@ export interface ConnectionSet {
   attach(server: Server): void
   /** Runs `send` with the sockets it writes to corked, so that its frames to one socket leave together. */
   answering(send: () => void): void
+  /**
+   * A frame of some socket began (1) or ended (-1) its wait for a commit: beyond
+   * `maxWaitingFramesInAll` waiting, no socket is read until half of them are written.
+   */
+  holding(change: 1 | -1): void
   /** Corks `socket` while an `answering` run is under way. */
   cork(socket: ChatSocket): void
   /** True while an `answering` run holds `socket` corked. */
@@ -245,6 +264,9 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
   let closing = false
   /** True while the sockets whose recorded expiry has come are being looked at. */
   let checkingExpiry = false
+  /** Frames of all sockets waiting for a commit, and whether that has paused every socket. */
+  let waitingInAll = 0
+  let backlogPaused = false
 
   const sweep = setInterval(() => {
     const limit = now() - limits.idleTimeoutMs
@@ -287,6 +309,18 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
       }
     },
     corks: (socket) => !!corked?.has(socket),
+    holding(change) {
+      waitingInAll += change
+      if (!backlogPaused && waitingInAll >= limits.maxWaitingFramesInAll) {
+        backlogPaused = true
+        log.warn({ waiting: waitingInAll, sockets: sockets.size }, 'chat sockets paused: too many frames waiting to be written')
+        for (const s of sockets) s.pauseForBacklog()
+      } else if (backlogPaused && waitingInAll <= limits.maxWaitingFramesInAll / 2) {
+        backlogPaused = false
+        log.info({ waiting: waitingInAll }, 'chat sockets read again')
+        for (const s of sockets) s.resumeAfterBacklog()
+      }
+    },
     opening(step) {
       steps.push(step)
       scheduleTurn()
@@ -482,6 +516,7 @@ export function createConnections(deps: ChatDeps, hub: Hub, limits: ChatLimits, 
     const s = new ChatSocket(ws, user.uid, user.tokenId, user.expiresAt ?? Infinity, host, set)
     const uid = user.uid
     sockets.add(s)
+    if (backlogPaused) s.pauseForBacklog()
     hub.join(s)
     nextExpiry = Math.min(nextExpiry, s.expiresAt)
     // Every socket of a user gets every push: their number is bounded, the newest kept, since

@@ -11,6 +11,12 @@ export interface ChatLimits {
   idleTimeoutMs: number
   /** Frames of one socket that may wait for a commit before its reading pauses. */
   maxWaitingFrames: number
+  /**
+   * Frames of all sockets that may wait for a commit before every socket's reading pauses, until
+   * half of them are written: a process that takes packets faster than its database stores
+   * them holds a bounded backlog, not an ever longer one.
+   */
+  maxWaitingFramesInAll: number
   /** Open sockets one user may have; a newer one closes the oldest. */
   maxSocketsPerUser: number
   /** Bytes a socket may leave unread before it is cut. */
@@ -46,6 +52,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   repeatLogin: DEFAULT_REPEAT_LOGIN,
   idleTimeoutMs: 90000,
   maxWaitingFrames: 1000,
+  maxWaitingFramesInAll: 20000,
   maxSocketsPerUser: 20,
   maxBufferedBytes: 8 * 1024 * 1024,
   sendsPerSecond: 10,
