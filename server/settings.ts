@@ -47,7 +47,7 @@ import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits'
  * | PRESIZE_DESCRIPTORS | 8192               | open files the descriptor table is grown to at start, so that accepting many sockets never waits for it to grow (0: not done) |
  * | CHAT_IDLE_TIMEOUT_MS | 90000             | a chat socket silent this long is closed                  |
  * | CHAT_MAX_WAITING_FRAMES | 1000           | frames of one socket waiting for the database before its reading pauses |
- * | CHAT_MAX_WAITING_FRAMES_ALL | 20000      | frames of all sockets waiting for the database before every socket's reading pauses (until half are written) |
+ * | CHAT_MAX_WAITING_FRAMES_ALL | 50000      | frames of all sockets waiting for the database before every socket's reading pauses (until half are written) |
  * | CHAT_MAX_SOCKETS_PER_USER | 20           | open chat sockets per user; a newer one closes the oldest |
  * | CHAT_MAX_UNREAD_BYTES | 8388608          | bytes a chat socket may leave unread before it is cut     |
  * | CHAT_SENDS_PER_SECOND | 10               | chat messages per second one socket may send; beyond, its reading pauses |

@@ -52,7 +52,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   repeatLogin: DEFAULT_REPEAT_LOGIN,
   idleTimeoutMs: 90000,
   maxWaitingFrames: 1000,
-  maxWaitingFramesInAll: 20000,
+  maxWaitingFramesInAll: 50000,
   maxSocketsPerUser: 20,
   maxBufferedBytes: 8 * 1024 * 1024,
   sendsPerSecond: 10,
