@@ -13,8 +13,8 @@ export class BoundedMap<V> {
   /**
    * One iterator kept from the start: every entry before it has been forgotten or deleted, so
    * its next key is the oldest. A fresh `keys()` for each eviction would step over every slot
-   * the forgotten entries left, until the map is next rebuilt: about 20 µs per `set` once a
-   * 16 MiB map is full, against 1 µs this way.
+   * the forgotten entries left, until the map is next rebuilt: about 28 µs per `set` once a
+   * 16 MiB map is full, against under 1 µs this way (`npm run bench -- bounded-map`).
    */
   private oldest: Iterator<string> = this.map.keys()
 

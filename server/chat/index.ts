@@ -49,8 +49,8 @@
  * - limits (limits.ts): a frame over 256 KiB closes its socket (1009); a socket with more than
  *   `maxWaitingFrames` frames waiting for the database is not read until half are written, and
  *   with more than `maxWaitingFramesInAll` waiting over all sockets no socket is read until half
- *   of those are written; a
- *   socket sending chat messages faster than `sendsPerSecond` (after `sendBurst`) is not read
+ *   of those are written; a socket sending chat messages faster than `sendsPerSecond` (after
+ *   `sendBurst`) is not read
  *   until its rate allows the next; a socket that leaves more than `maxBufferedBytes` bytes
  *   unread is cut (its pending messages wait for the next socket, and a new socket's backlog
  *   goes out as it takes it, `backlogPerTurn` per step of its opening); a user's socket beyond
