@@ -50,8 +50,7 @@
  *   `maxWaitingFrames` frames waiting for the database is not read until half are written, and
  *   with more than `maxWaitingFramesInAll` waiting over all sockets no socket is read until half
  *   of those are written; a socket sending chat messages faster than `sendsPerSecond` (after
- *   `sendBurst`) is not read
- *   until its rate allows the next; a socket that leaves more than `maxBufferedBytes` bytes
+ *   `sendBurst`) is not read until its rate allows the next; a socket that leaves more than `maxBufferedBytes` bytes
  *   unread is cut (its pending messages wait for the next socket, and a new socket's backlog
  *   goes out as it takes it, `backlogPerTurn` per step of its opening); a user's socket beyond
  *   `maxSocketsPerUser` closes that user's oldest (4002).
